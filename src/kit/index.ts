@@ -1,0 +1,45 @@
+// The kit: one seam per platform service. The app entry installs the web kit, the test setup the Node kit.
+import type { Clock } from './clock'
+import type { Downloads } from './downloads'
+import type { DocumentFileSystem } from './files'
+import type { Logger } from './logger'
+import type { SqliteBridge } from './sqlite'
+import type { KeyValueStorage } from './storage'
+
+export interface Kit {
+  sqlite: SqliteBridge
+  files: DocumentFileSystem
+  storage: KeyValueStorage
+  clock: Clock
+  logger: Logger
+  downloads: Downloads
+}
+
+let services: Partial<Kit> = {}
+
+/** Installs (or replaces) services; later calls override earlier ones service by service. */
+export function installKit(next: Partial<Kit>): void {
+  services = { ...services, ...next }
+}
+
+export function useKit<K extends keyof Kit>(name: K): Kit[K] {
+  const service = services[name]
+  if (service === undefined) throw new Error(`Stagenote kit service "${String(name)}" is not installed`)
+  return service as Kit[K]
+}
+
+export function hasKitService(name: keyof Kit): boolean {
+  return services[name] !== undefined
+}
+
+export function log(level: 'info' | 'warn' | 'error', message: string, ...details: unknown[]): void {
+  const logger = services.logger
+  if (logger) logger.log(level, message, ...details)
+}
+
+export type { Clock } from './clock'
+export type { DocumentFileSystem, FileEntry } from './files'
+export type { KeyValueStorage } from './storage'
+export type { SqliteBridge, SqlRow, SqlStatement, SqlValue, TransactionOperation } from './sqlite'
+export type { Logger, LogLevel } from './logger'
+export type { Downloads, OfferResult } from './downloads'

@@ -1,0 +1,50 @@
+// The Node kit used by tests: better-sqlite3 on a temporary folder, memory storage, recorded logs.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { systemClock } from '../clock'
+import { installKit } from '../index'
+import { createRecordingLogger } from '../logger'
+import { RecordingDownloads } from './downloads'
+import { NodeDocumentFileSystem } from './files'
+import { NodeSqliteBridge } from './sqliteBridge'
+import { MemoryKeyValueStorage } from './storage'
+
+export interface NodeKit {
+  rootDir: string
+  sqlite: NodeSqliteBridge
+  files: NodeDocumentFileSystem
+  storage: MemoryKeyValueStorage
+  logger: ReturnType<typeof createRecordingLogger>
+  downloads: RecordingDownloads
+  dispose(): Promise<void>
+}
+
+/** Creates a fresh Node kit in a new temporary folder and installs it. */
+export function installNodeKit(): NodeKit {
+  const rootDir = mkdtempSync(join(tmpdir(), 'stagenote-test-'))
+  const sqlite = new NodeSqliteBridge(rootDir)
+  const files = new NodeDocumentFileSystem(rootDir)
+  const storage = new MemoryKeyValueStorage()
+  const logger = createRecordingLogger()
+  const downloads = new RecordingDownloads()
+  installKit({ sqlite, files, storage, clock: systemClock, logger, downloads })
+  return {
+    rootDir,
+    sqlite,
+    files,
+    storage,
+    logger,
+    downloads,
+    async dispose() {
+      for (const name of ['stagenote']) {
+        try {
+          await sqlite.close(name)
+        } catch {
+          // already closed
+        }
+      }
+      rmSync(rootDir, { recursive: true, force: true })
+    },
+  }
+}

@@ -1,0 +1,114 @@
+// better-sqlite3 behind the bridge interface, with failure injection for tests.
+import Database from 'better-sqlite3'
+import { mkdirSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { unicodeLower, type SqliteBridge, type SqlRow, type SqlStatement, type SqlValue, type TransactionOperation } from '../sqlite'
+
+export type BridgeCall = 'open' | 'close' | 'execute' | 'select' | 'transaction'
+
+export interface BridgeCallRecord {
+  call: BridgeCall
+  detail: string
+}
+
+export class NodeSqliteBridge implements SqliteBridge {
+  private readonly databases = new Map<string, { path: string; db: Database.Database }>()
+  /** Every asynchronous call, in order. */
+  readonly calls: BridgeCallRecord[] = []
+  private failAt: { index: number; error: unknown } | null = null
+  private delayMs = 0
+
+  constructor(private readonly rootDir: string) {}
+
+  /** Resolves a "_doc/..." path into the test's folder. */
+  resolve(path: string): string {
+    return join(this.rootDir, path)
+  }
+
+  /** Makes the Nth asynchronous call from now (1-based) fail before it does anything. */
+  failNthCall(n: number, error: unknown = new Error('injected bridge failure')): void {
+    this.failAt = { index: this.calls.length + n, error }
+  }
+
+  clearFailure(): void {
+    this.failAt = null
+  }
+
+  /** Each call answers after this many milliseconds (real timers) — for ordering tests. */
+  setDelay(ms: number): void {
+    this.delayMs = ms
+  }
+
+  /** Raw handle for tests that seed or inspect the file directly. */
+  raw(name: string): Database.Database {
+    const entry = this.databases.get(name)
+    if (!entry) throw new Error(`database ${name} is not open`)
+    return entry.db
+  }
+
+  isOpen(name: string, path: string): boolean {
+    const entry = this.databases.get(name)
+    return entry !== undefined && entry.path === path
+  }
+
+  async open(name: string, path: string): Promise<void> {
+    await this.step('open', path)
+    if (this.databases.has(name)) return
+    const file = this.resolve(path)
+    mkdirSync(dirname(file), { recursive: true })
+    const db = new Database(file)
+    db.function('lower', { deterministic: true }, (value: unknown) => unicodeLower(value) as SqlValue)
+    db.defaultSafeIntegers(false)
+    this.databases.set(name, { path, db })
+  }
+
+  async close(name: string): Promise<void> {
+    await this.step('close', name)
+    const entry = this.databases.get(name)
+    if (!entry) return
+    entry.db.close()
+    this.databases.delete(name)
+  }
+
+  async execute(name: string, statements: readonly SqlStatement[]): Promise<void> {
+    await this.step('execute', statements.map((statement) => statement.sql).join('; '))
+    const db = this.raw(name)
+    for (const statement of statements) {
+      const params = (statement.params ?? []).map(toDriverValue)
+      if (params.length === 0 && !statement.sql.includes('?')) db.exec(statement.sql)
+      else db.prepare(statement.sql).run(...params)
+    }
+  }
+
+  async select(name: string, sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    await this.step('select', sql)
+    const prepared = this.raw(name).prepare(sql)
+    if (!prepared.reader) {
+      prepared.run(...params.map(toDriverValue))
+      return []
+    }
+    return prepared.all(...params.map(toDriverValue)) as SqlRow[]
+  }
+
+  async transaction(name: string, operation: TransactionOperation): Promise<void> {
+    await this.step('transaction', operation)
+    const sql = operation === 'begin' ? 'BEGIN' : operation === 'commit' ? 'COMMIT' : 'ROLLBACK'
+    this.raw(name).exec(sql)
+  }
+
+  private async step(call: BridgeCall, detail: string): Promise<void> {
+    this.calls.push({ call, detail })
+    if (this.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.delayMs))
+    else await Promise.resolve()
+    if (this.failAt && this.calls.length === this.failAt.index) {
+      const { error } = this.failAt
+      this.failAt = null
+      throw error
+    }
+  }
+}
+
+function toDriverValue(value: SqlValue): unknown {
+  if (typeof value === 'boolean') return value ? 1 : 0
+  return value
+}

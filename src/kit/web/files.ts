@@ -1,0 +1,119 @@
+// The document folder in the origin-private file system.
+import { documentPathSegments, type DocumentFileSystem, type FileEntry } from '../files'
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
+}
+
+export class OpfsDocumentFileSystem implements DocumentFileSystem {
+  private root(): Promise<FileSystemDirectoryHandle> {
+    return navigator.storage.getDirectory()
+  }
+
+  private async directory(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let dir = await this.root()
+    for (const segment of segments) dir = await dir.getDirectoryHandle(segment, { create })
+    return dir
+  }
+
+  private async parentAndName(path: string, create: boolean): Promise<[FileSystemDirectoryHandle, string]> {
+    const segments = documentPathSegments(path)
+    const name = segments.pop()
+    if (!name || segments.length === 0) throw new Error(`Invalid document file path: ${JSON.stringify(path)}`)
+    return [await this.directory(segments, create), name]
+  }
+
+  async ensureDirectory(path: string): Promise<void> {
+    await this.directory(documentPathSegments(path), true)
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.stat(path)) !== null
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    const [dir, name] = await this.parentAndName(path, false)
+    const file = await (await dir.getFileHandle(name)).getFile()
+    return new Uint8Array(await file.arrayBuffer())
+  }
+
+  async writeFile(path: string, data: Uint8Array): Promise<void> {
+    const [dir, name] = await this.parentAndName(path, true)
+    const handle = await dir.getFileHandle(name, { create: true })
+    const writable = await handle.createWritable()
+    try {
+      await writable.write(data as unknown as BufferSource)
+      await writable.close()
+    } catch (error) {
+      await writable.abort().catch(() => undefined)
+      throw error
+    }
+  }
+
+  async removeFile(path: string): Promise<void> {
+    try {
+      const [dir, name] = await this.parentAndName(path, false)
+      await dir.removeEntry(name)
+    } catch (error) {
+      if (!isNotFound(error)) throw error
+    }
+  }
+
+  async removeDirectory(path: string): Promise<void> {
+    try {
+      const [dir, name] = await this.parentAndName(path, false)
+      await dir.removeEntry(name, { recursive: true })
+    } catch (error) {
+      if (!isNotFound(error)) throw error
+    }
+  }
+
+  async list(path: string): Promise<FileEntry[]> {
+    let dir: FileSystemDirectoryHandle
+    try {
+      dir = await this.directory(documentPathSegments(path), false)
+    } catch (error) {
+      if (isNotFound(error)) return []
+      throw error
+    }
+    const entries: FileEntry[] = []
+    // entries() is missing from older DOM typings
+    for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+      if (handle.kind === 'file') {
+        const file = await (handle as FileSystemFileHandle).getFile()
+        entries.push({ name, kind: 'file', byteSize: file.size, modifiedAtMs: file.lastModified })
+      } else entries.push({ name, kind: 'directory', byteSize: 0, modifiedAtMs: 0 })
+    }
+    return entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
+  }
+
+  async stat(path: string): Promise<FileEntry | null> {
+    const segments = documentPathSegments(path)
+    if (segments.length === 1) return { name: segments[0]!, kind: 'directory', byteSize: 0, modifiedAtMs: 0 }
+    try {
+      const [dir, name] = await this.parentAndName(path, false)
+      try {
+        const file = await (await dir.getFileHandle(name)).getFile()
+        return { name, kind: 'file', byteSize: file.size, modifiedAtMs: file.lastModified }
+      } catch (error) {
+        if (!isNotFound(error)) throw error
+        await dir.getDirectoryHandle(name)
+        return { name, kind: 'directory', byteSize: 0, modifiedAtMs: 0 }
+      }
+    } catch (error) {
+      if (isNotFound(error)) return null
+      throw error
+    }
+  }
+
+  async displayUrl(path: string): Promise<string> {
+    const data = await this.readFile(path)
+    const lower = path.toLowerCase()
+    const type = lower.endsWith('.png') ? 'image/png' : lower.endsWith('.webp') ? 'image/webp' : 'image/jpeg'
+    return URL.createObjectURL(new Blob([data as unknown as BlobPart], { type }))
+  }
+
+  releaseDisplayUrl(url: string): void {
+    if (url.startsWith('blob:')) URL.revokeObjectURL(url)
+  }
+}

@@ -1,0 +1,19 @@
+// The web kit, installed once by the app entry.
+import { systemClock } from '../clock'
+import { installKit } from '../index'
+import { consoleLogger } from '../logger'
+import { BrowserDownloads } from './downloads'
+import { OpfsDocumentFileSystem } from './files'
+import { WebSqliteBridge } from './sqliteBridge'
+import { LocalKeyValueStorage } from './storage'
+
+export function installWebKit(): void {
+  installKit({
+    sqlite: new WebSqliteBridge(),
+    files: new OpfsDocumentFileSystem(),
+    storage: new LocalKeyValueStorage(),
+    clock: systemClock,
+    logger: consoleLogger,
+    downloads: new BrowserDownloads(),
+  })
+}
