@@ -2,6 +2,15 @@ import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
 
+const page = (path: string) => fileURLToPath(new URL(path, import.meta.url))
+
+// Harness pages exist for development and browser tests only.
+function pageInputs(mode: string): Record<string, string> {
+  const inputs: Record<string, string> = { main: page('./index.html') }
+  if (mode === 'e2e' || mode === 'development') inputs.harness = page('./harness/index.html')
+  return inputs
+}
+
 // The "e2e" mode adds the development harness pages to the build so browser tests can drive them.
 export default defineConfig(({ mode }) => ({
   plugins: [vue()],
@@ -14,13 +23,7 @@ export default defineConfig(({ mode }) => ({
     outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
     target: 'es2022',
     rollupOptions: {
-      input:
-        mode === 'e2e' || mode === 'development'
-          ? {
-              main: fileURLToPath(new URL('./index.html', import.meta.url)),
-              harness: fileURLToPath(new URL('./harness/index.html', import.meta.url)),
-            }
-          : { main: fileURLToPath(new URL('./index.html', import.meta.url)) },
+      input: pageInputs(mode),
     },
   },
   server: { host: '127.0.0.1' },

@@ -84,9 +84,9 @@ export class DataAccessCoordinator {
       return driver
     }
     const access: DataAccess = {
-      transaction: (txBody) => guard().transaction(txBody),
-      execute: (sql) => guard().execute(sql),
-      query: (sql, params) => guard().query(sql, params),
+      transaction: async (txBody) => guard().transaction(txBody),
+      execute: async (sql) => guard().execute(sql),
+      query: async (sql, params) => guard().query(sql, params),
     }
     try {
       return await body(access)

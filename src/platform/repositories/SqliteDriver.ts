@@ -123,7 +123,7 @@ export class SqliteDriver implements SqlExecutor {
           const statements = normalizeStatements(sql)
           if (statements.length > 0) await this.runStatements(statements)
         },
-        query: <R extends SqlRow = SqlRow>(sql: string, params: readonly SqlValue[] = []) => {
+        query: async <R extends SqlRow = SqlRow>(sql: string, params: readonly SqlValue[] = []) => {
           ensureActive()
           return this.query<R>(sql, params)
         },

@@ -58,6 +58,15 @@ export const stagenoteDiagnostics = {
     if (!opened) throw new Error('Stagenote diagnostics log is not open')
     lastHeartbeatMs = useKit('clock').now()
   },
+  /** Keeps the app's own console lines in the log too, once it is open; never throws. */
+  appendConsoleLine(level: string, message: string): void {
+    if (!opened) return
+    try {
+      append(`log.${level}`, message)
+    } catch {
+      // the log is best effort
+    }
+  },
   exportLogByJs(success: () => void, cancel: () => void, fail: (message: string) => void): void {
     if (!opened) {
       fail('Stagenote diagnostics log is not open')

@@ -1,0 +1,20 @@
+// Development-only harness: exposes the platform layer to browser tests on the real web kit.
+import { installWebKit } from '@/kit/web/webKit'
+import { SqliteDriver } from '@/platform/repositories/SqliteDriver'
+import { DataAccessCoordinator } from '@/platform/repositories/DataAccessCoordinator'
+import { useKit } from '@/kit'
+
+installWebKit()
+
+const driver = new SqliteDriver()
+const coordinator = new DataAccessCoordinator(() => {}, driver)
+
+const harness = {
+  driver,
+  coordinator,
+  kit: useKit,
+  ready: true,
+}
+
+;(window as unknown as { stagenoteHarness: typeof harness }).stagenoteHarness = harness
+document.getElementById('harness')!.textContent = 'harness ready'

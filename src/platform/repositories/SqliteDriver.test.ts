@@ -1,0 +1,165 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { OperationTracer } from '@/domain/OperationTracer'
+import { installNodeKit, type NodeKit } from '@/kit/node/nodeKit'
+import { DATABASE_PATH, SqliteDriver, TransactionRollbackError, platformCallError } from './SqliteDriver'
+
+let kit: NodeKit
+let events: [string, string][]
+let driver: SqliteDriver
+
+beforeEach(async () => {
+  kit = installNodeKit()
+  events = []
+  driver = new SqliteDriver({ tracer: new OperationTracer({ record: (event, detail) => events.push([event, detail]) }) })
+  await driver.open()
+  await driver.execute('CREATE TABLE items (name TEXT NOT NULL UNIQUE, note TEXT)')
+  kit.sqlite.calls.length = 0
+})
+
+const names = async () => (await driver.query<{ name: string }>('SELECT name FROM items ORDER BY name')).map((row) => row.name)
+
+describe('SqliteDriver basics', () => {
+  it('creates the database file in _doc/stagenote and reports it open', async () => {
+    expect(driver.isOpen).toBe(true)
+    expect(await kit.files.exists(DATABASE_PATH)).toBe(true)
+    await driver.open()
+    expect(kit.sqlite.calls.filter((call) => call.call === 'open')).toHaveLength(0)
+  })
+
+  it('makes no bridge call for an empty list', async () => {
+    await driver.execute([])
+    expect(kit.sqlite.calls).toEqual([])
+  })
+
+  it('binds values, so quotes and SQL in data stay data', async () => {
+    const hostile = "x'); DROP TABLE items; --"
+    await driver.execute({ sql: 'INSERT INTO items (name) VALUES (?)', params: [hostile] })
+    expect(await names()).toEqual([hostile])
+  })
+
+  it('folds case in full Unicode through lower()', async () => {
+    await driver.execute([
+      { sql: 'INSERT INTO items (name) VALUES (?)', params: ['Éclat'] },
+      { sql: 'INSERT INTO items (name) VALUES (?)', params: ['ÖSTERREICH'] },
+    ])
+    const rows = await driver.query<{ name: string }>('SELECT name FROM items WHERE lower(name) LIKE ? ORDER BY name', ['%éclat%'])
+    expect(rows.map((row) => row.name)).toEqual(['Éclat'])
+  })
+
+  it('reports failed bridge calls through the tracer and rejects with the failure', async () => {
+    kit.sqlite.failNthCall(1, { message: 'disk I/O error' })
+    await expect(driver.query('SELECT 1')).rejects.toThrow('Failed to query SQL: disk I/O error')
+    expect(events).toEqual([['operation.fail', expect.stringMatching(/ sqlite\.query elapsedMs=\d+ Error/)]])
+    expect(platformCallError('open database', 'nope').message).toBe('Failed to open database')
+    const original = new TypeError('kept')
+    expect(platformCallError('x', original)).toBe(original)
+  })
+})
+
+describe('SqliteDriver transactions', () => {
+  it('commits the body and returns its value', async () => {
+    const value = await driver.transaction(async (tx) => {
+      await tx.execute({ sql: 'INSERT INTO items (name) VALUES (?)', params: ['a'] })
+      return 'done'
+    })
+    expect(value).toBe('done')
+    expect(kit.sqlite.calls.map((call) => `${call.call}:${call.detail.slice(0, 6)}`)).toEqual(['transaction:begin', 'execute:INSERT', 'transaction:commit'])
+  })
+
+  it('rolls back a failing body and rethrows its failure unchanged', async () => {
+    const failure = new Error('body failed')
+    await expect(
+      driver.transaction(async (tx) => {
+        await tx.execute({ sql: 'INSERT INTO items (name) VALUES (?)', params: ['a'] })
+        throw failure
+      }),
+    ).rejects.toBe(failure)
+    expect(await names()).toEqual([])
+  })
+
+  it('ends at a failing begin without trying anything else', async () => {
+    kit.sqlite.failNthCall(1, new Error('busy'))
+    let ran = false
+    await expect(
+      driver.transaction(async () => {
+        ran = true
+      }),
+    ).rejects.toThrow('busy')
+    expect(ran).toBe(false)
+    expect(kit.sqlite.calls.map((call) => call.call)).toEqual(['transaction'])
+  })
+
+  it('gives the commit failure when the commit fails and the rollback works', async () => {
+    const commitFailure = new Error('commit failed')
+    await expect(
+      driver.transaction(async (tx) => {
+        await tx.execute({ sql: 'INSERT INTO items (name) VALUES (?)', params: ['a'] })
+        kit.sqlite.failNthCall(1, commitFailure)
+      }),
+    ).rejects.toBe(commitFailure)
+    expect(await names()).toEqual([])
+  })
+
+  it('combines both failures when the rollback fails too', async () => {
+    const bodyFailure = new Error('body')
+    const rollbackFailure = new Error('rollback')
+    const error = await driver
+      .transaction(async () => {
+        kit.sqlite.failNthCall(1, rollbackFailure)
+        throw bodyFailure
+      })
+      .catch((caught: unknown) => caught)
+    expect(error).toBeInstanceOf(TransactionRollbackError)
+    expect((error as Error).message).toBe('Database transaction and rollback failed')
+    expect((error as TransactionRollbackError).errors).toEqual([bodyFailure, rollbackFailure])
+    kit.sqlite.raw('stagenote').exec('ROLLBACK')
+  })
+
+  it('runs two requested transactions one after the other and stores both', async () => {
+    kit.sqlite.setDelay(2)
+    const order: string[] = []
+    const first = driver.transaction(async (tx) => {
+      order.push('first begin')
+      await tx.execute({ sql: 'INSERT INTO items (name) VALUES (?)', params: ['a'] })
+      order.push('first end')
+    })
+    const second = driver.transaction(async (tx) => {
+      order.push('second begin')
+      await tx.execute({ sql: 'INSERT INTO items (name) VALUES (?)', params: ['b'] })
+    })
+    await Promise.all([first, second])
+    expect(order).toEqual(['first begin', 'first end', 'second begin'])
+    expect(await names()).toEqual(['a', 'b'])
+  })
+
+  it('keeps other callers out of an open transaction, while reads see its changes', async () => {
+    kit.sqlite.setDelay(2)
+    let outsideDone = false
+    let seenInside: string[] = []
+    const tx = driver.transaction(async (handle) => {
+      await handle.execute({ sql: 'INSERT INTO items (name) VALUES (?)', params: ['inside'] })
+      seenInside = await names()
+      await new Promise((resolve) => setTimeout(resolve, 20))
+      expect(outsideDone).toBe(false)
+      throw new Error('roll back')
+    })
+    const outside = driver.execute({ sql: 'INSERT INTO items (name) VALUES (?)', params: ['outside'] }).then(() => {
+      outsideDone = true
+    })
+    await expect(tx).rejects.toThrow('roll back')
+    await outside
+    expect(seenInside).toEqual(['inside'])
+    expect(await names()).toEqual(['outside'])
+  })
+
+  it('refuses a nested transaction and a handle used after its transaction ended', async () => {
+    let kept: { execute(sql: string): Promise<void> } | null = null
+    await expect(
+      driver.transaction(async (tx) => {
+        kept = tx
+        tx.transaction(async () => {})
+      }),
+    ).rejects.toThrow('transactions do not nest')
+    await expect(kept!.execute('SELECT 1')).rejects.toThrow('already ended')
+  })
+})
