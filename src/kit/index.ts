@@ -5,6 +5,7 @@ import type { DocumentFileSystem } from './files'
 import type { Logger } from './logger'
 import type { SqliteBridge } from './sqlite'
 import type { KeyValueStorage } from './storage'
+import type { KitUi } from './ui'
 
 export interface Kit {
   sqlite: SqliteBridge
@@ -13,6 +14,7 @@ export interface Kit {
   clock: Clock
   logger: Logger
   downloads: Downloads
+  ui: KitUi
 }
 
 let services: Partial<Kit> = {}
@@ -43,3 +45,4 @@ export type { KeyValueStorage } from './storage'
 export type { SqliteBridge, SqlRow, SqlStatement, SqlValue, TransactionOperation } from './sqlite'
 export type { Logger, LogLevel } from './logger'
 export type { Downloads, OfferResult } from './downloads'
+export type { KitUi, ModalOptions, ModalResult, ActionSheetOptions, ToastRequest, NavigationBarColor, PageTheme } from './ui'

@@ -9,6 +9,7 @@ import { RecordingDownloads } from './downloads'
 import { NodeDocumentFileSystem } from './files'
 import { NodeSqliteBridge } from './sqliteBridge'
 import { MemoryKeyValueStorage } from './storage'
+import { RecordingUi } from './ui'
 
 export interface NodeKit {
   rootDir: string
@@ -17,6 +18,7 @@ export interface NodeKit {
   storage: MemoryKeyValueStorage
   logger: ReturnType<typeof createRecordingLogger>
   downloads: RecordingDownloads
+  ui: RecordingUi
   dispose(): Promise<void>
 }
 
@@ -28,7 +30,8 @@ export function installNodeKit(): NodeKit {
   const storage = new MemoryKeyValueStorage()
   const logger = createRecordingLogger()
   const downloads = new RecordingDownloads()
-  installKit({ sqlite, files, storage, clock: systemClock, logger, downloads })
+  const ui = new RecordingUi()
+  installKit({ sqlite, files, storage, clock: systemClock, logger, downloads, ui })
   return {
     rootDir,
     sqlite,
@@ -36,6 +39,7 @@ export function installNodeKit(): NodeKit {
     storage,
     logger,
     downloads,
+    ui,
     async dispose() {
       for (const name of ['stagenote']) {
         try {

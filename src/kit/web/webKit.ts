@@ -6,6 +6,7 @@ import { BrowserDownloads } from './downloads'
 import { OpfsDocumentFileSystem } from './files'
 import { WebSqliteBridge } from './sqliteBridge'
 import { LocalKeyValueStorage } from './storage'
+import { VantUi } from './ui'
 
 export function installWebKit(): void {
   installKit({
@@ -15,5 +16,6 @@ export function installWebKit(): void {
     clock: systemClock,
     logger: consoleLogger,
     downloads: new BrowserDownloads(),
+    ui: new VantUi(),
   })
 }
