@@ -1,0 +1,46 @@
+// The reading rule the preference stores share: `initialize` hands out one read, `reload` replaces it.
+import { obtainRepositories } from './repositoryAccess'
+
+export interface SharedRead {
+  initialize(): Promise<void>
+  reload(): Promise<void>
+}
+
+/**
+ * `apply` receives the stored value of `key`. A read that a newer one has overtaken does not apply,
+ * so a reload after a restore cannot be undone by an older read ending late.
+ */
+export function createSharedRead(key: string, apply: (value: unknown) => void, settled: () => void = () => {}): SharedRead {
+  let pending: Promise<void> | null = null
+  let generation = 0
+
+  function read(): Promise<void> {
+    generation += 1
+    const mine = generation
+    const result = (async () => {
+      try {
+        const repositories = await obtainRepositories()
+        const value = await repositories.settings.get(key)
+        if (mine === generation) apply(value)
+      } finally {
+        settled()
+      }
+    })()
+    pending = result
+    return result
+  }
+
+  return {
+    initialize: () => pending ?? read(),
+    reload: read,
+  }
+}
+
+/** Writes in the background; a failed write is dropped without a message. */
+export function persistPreference(key: string, snapshot: () => unknown): void {
+  obtainRepositories()
+    .then((repositories) => repositories.settings.set(key, snapshot()))
+    .catch(() => {
+      // the state in memory keeps the change
+    })
+}

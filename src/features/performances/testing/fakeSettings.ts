@@ -1,0 +1,42 @@
+// A settings repository in memory for store and screen tests, with scripted failures and slow reads.
+export class FakeSettings {
+  readonly values = new Map<string, unknown>()
+  readonly gets: string[] = []
+  readonly sets: Array<{ key: string; value: unknown }> = []
+  failGets = false
+  failSets = false
+  /** When set, reads wait for the test to call the returned release. */
+  holdGets = false
+  private held: Array<() => void> = []
+
+  constructor(initial: Record<string, unknown> = {}) {
+    for (const [key, value] of Object.entries(initial)) this.values.set(key, value)
+  }
+
+  async get(key: string): Promise<unknown> {
+    this.gets.push(key)
+    // A held read answers with what was stored when it was asked.
+    const value = structuredClone(this.values.get(key) ?? null)
+    const fail = this.failGets
+    if (this.holdGets) await new Promise<void>((resolve) => this.held.push(resolve))
+    if (fail) throw new Error('settings read failed')
+    return value
+  }
+
+  async set(key: string, value: unknown): Promise<void> {
+    this.sets.push({ key, value: structuredClone(value) })
+    if (this.failSets) throw new Error('settings write failed')
+    this.values.set(key, structuredClone(value))
+  }
+
+  releaseGets(): void {
+    const held = this.held
+    this.held = []
+    for (const release of held) release()
+  }
+}
+
+/** Lets pending promise callbacks run. */
+export async function settle(rounds = 5): Promise<void> {
+  for (let round = 0; round < rounds; round += 1) await Promise.resolve()
+}
