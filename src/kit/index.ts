@@ -2,6 +2,8 @@
 import type { Clock } from './clock'
 import type { Downloads } from './downloads'
 import type { DocumentFileSystem } from './files'
+import type { HttpService } from './http'
+import type { ImageCompressor } from './images'
 import type { Logger } from './logger'
 import type { SqliteBridge } from './sqlite'
 import type { KeyValueStorage } from './storage'
@@ -14,6 +16,8 @@ export interface Kit {
   clock: Clock
   logger: Logger
   downloads: Downloads
+  http: HttpService
+  images: ImageCompressor
   ui: KitUi
 }
 
@@ -46,3 +50,5 @@ export type { SqliteBridge, SqlRow, SqlStatement, SqlValue, TransactionOperation
 export type { Logger, LogLevel } from './logger'
 export type { Downloads, OfferResult } from './downloads'
 export type { KitUi, ModalOptions, ModalResult, ActionSheetOptions, ToastRequest, NavigationBarColor, PageTheme } from './ui'
+export type { HttpService, HttpRequestHandle, HttpRequestOptions, HttpResponse, HttpFailureKind } from './http'
+export type { ImageCompressor, ImageCompressRequest } from './images'

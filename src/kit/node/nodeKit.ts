@@ -7,6 +7,8 @@ import { installKit } from '../index'
 import { createRecordingLogger } from '../logger'
 import { RecordingDownloads } from './downloads'
 import { NodeDocumentFileSystem } from './files'
+import { ScriptedHttpService } from './http'
+import { JpegJsImageCompressor } from './images'
 import { NodeSqliteBridge } from './sqliteBridge'
 import { MemoryKeyValueStorage } from './storage'
 import { RecordingUi } from './ui'
@@ -18,6 +20,8 @@ export interface NodeKit {
   storage: MemoryKeyValueStorage
   logger: ReturnType<typeof createRecordingLogger>
   downloads: RecordingDownloads
+  http: ScriptedHttpService
+  images: JpegJsImageCompressor
   ui: RecordingUi
   dispose(): Promise<void>
 }
@@ -30,8 +34,10 @@ export function installNodeKit(): NodeKit {
   const storage = new MemoryKeyValueStorage()
   const logger = createRecordingLogger()
   const downloads = new RecordingDownloads()
+  const http = new ScriptedHttpService()
+  const images = new JpegJsImageCompressor(files)
   const ui = new RecordingUi()
-  installKit({ sqlite, files, storage, clock: systemClock, logger, downloads, ui })
+  installKit({ sqlite, files, storage, clock: systemClock, logger, downloads, ui, http, images })
   return {
     rootDir,
     sqlite,
@@ -39,6 +45,8 @@ export function installNodeKit(): NodeKit {
     storage,
     logger,
     downloads,
+    http,
+    images,
     ui,
     async dispose() {
       for (const name of ['stagenote']) {

@@ -4,6 +4,8 @@ import { installKit } from '../index'
 import { consoleLogger } from '../logger'
 import { BrowserDownloads } from './downloads'
 import { OpfsDocumentFileSystem } from './files'
+import { FetchHttpService } from './http'
+import { CanvasImageCompressor } from './images'
 import { WebSqliteBridge } from './sqliteBridge'
 import { LocalKeyValueStorage } from './storage'
 import { VantUi } from './ui'
@@ -16,6 +18,8 @@ export function installWebKit(): void {
     clock: systemClock,
     logger: consoleLogger,
     downloads: new BrowserDownloads(),
+    http: new FetchHttpService(),
+    images: new CanvasImageCompressor(new OpfsDocumentFileSystem()),
     ui: new VantUi(),
   })
 }
