@@ -122,11 +122,16 @@ export function formatAmount(text: string, decimals = 2): string {
   return value ? roundFraction(value, decimals) : amountUnavailableText
 }
 
+/**
+ * Sum of two reduced fractions, reduced, working with gcds of the denominators (small in practice)
+ * rather than of the full cross products.
+ */
 function add(a: ExactFraction, b: ExactFraction): ExactFraction {
-  if (a.denominator === b.denominator) {
-    return makeFraction(a.numerator + b.numerator, a.denominator) ?? ZERO
-  }
-  return makeFraction(a.numerator * b.denominator + b.numerator * a.denominator, a.denominator * b.denominator) ?? ZERO
+  const g = greatestCommonDivisor(a.denominator, b.denominator)
+  const numerator = a.numerator * (b.denominator / g) + b.numerator * (a.denominator / g)
+  if (numerator === 0n) return ZERO
+  const h = greatestCommonDivisor(numerator, g)
+  return { numerator: numerator / h, denominator: (a.denominator / g) * (b.denominator / h) }
 }
 
 /** The exact sum; "--" as soon as an entry is "--"; entries that are not amounts are skipped. */
