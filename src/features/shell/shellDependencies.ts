@@ -1,0 +1,89 @@
+// What the shell stores need from the data layer, behind one replaceable seam.
+// By default they reach the repository factory and the currency service lazily; tests install fakes.
+import type { CurrencyPreferences } from '@/domain/currencyPreferences'
+import type { RateSnapshot } from '@/domain/currencies'
+
+/** The part of the settings repository the shell stores use; values are JSON-compatible. */
+export interface ShellSettings {
+  get(key: string): Promise<unknown>
+  set(key: string, value: unknown): Promise<void>
+}
+
+/** The part of `Repositories` the shell stores use. */
+export interface ShellRepositories {
+  settings: ShellSettings
+  /** The exchange-rate client, handed to the currency service untouched. */
+  currencyRates?: unknown
+}
+
+/** The currency service as the "currency-preferences" store drives and mirrors it. */
+export interface ShellCurrencyService {
+  readonly preferences: CurrencyPreferences
+  readonly snapshot: RateSnapshot | null
+  readonly loading: boolean
+  readonly initialized: boolean
+  readonly error: string
+  initialize(): Promise<void>
+  setBaseCode(code: string): Promise<void>
+  toggleCode(code: string): Promise<void>
+  refresh(): Promise<boolean>
+}
+
+export type CreateShellCurrencyService = (
+  repositories: ShellRepositories,
+  onChange: () => void,
+) => ShellCurrencyService | Promise<ShellCurrencyService>
+
+export interface ShellStoreDependencies {
+  getRepositories: () => Promise<ShellRepositories>
+  createCurrencyService: CreateShellCurrencyService
+}
+
+type Loader = () => Promise<Record<string, unknown>>
+
+// Globs instead of static imports: the data layer's modules are picked up once they exist, and the
+// shell still builds before they do.
+const repositoryFactoryModules = import.meta.glob<Record<string, unknown>>('@/platform/repositories/getRepositories.ts')
+const currencyServiceModules = import.meta.glob<Record<string, unknown>>('@/platform/repositories/CurrencyService.ts')
+
+function onlyLoader(modules: Record<string, Loader>, what: string): Loader {
+  const loader = Object.values(modules)[0]
+  if (!loader) return () => Promise.reject(new Error(`Stagenote shell: ${what} is not available`))
+  return loader
+}
+
+async function defaultGetRepositories(): Promise<ShellRepositories> {
+  const module = await onlyLoader(repositoryFactoryModules, 'the repository factory')()
+  const getRepositories = module.getRepositories
+  if (typeof getRepositories !== 'function') throw new Error('Stagenote shell: getRepositories is not exported')
+  return (await getRepositories()) as ShellRepositories
+}
+
+async function defaultCreateCurrencyService(repositories: ShellRepositories, onChange: () => void): Promise<ShellCurrencyService> {
+  const module = await onlyLoader(currencyServiceModules, 'the currency service')()
+  const CurrencyService = module.CurrencyService as
+    | (new (settings: ShellSettings, client: unknown, onChange: () => void) => ShellCurrencyService)
+    | undefined
+  if (typeof CurrencyService !== 'function') throw new Error('Stagenote shell: CurrencyService is not exported')
+  return new CurrencyService(repositories.settings, repositories.currencyRates, onChange)
+}
+
+const defaults: ShellStoreDependencies = {
+  getRepositories: defaultGetRepositories,
+  createCurrencyService: defaultCreateCurrencyService,
+}
+
+let current: ShellStoreDependencies = { ...defaults }
+
+/** Replaces some or all dependencies; later calls override earlier ones one by one. */
+export function setShellStoreDependencies(next: Partial<ShellStoreDependencies>): void {
+  current = { ...current, ...next }
+}
+
+export function resetShellStoreDependencies(): void {
+  current = { ...defaults }
+}
+
+export function shellStoreDependencies(): ShellStoreDependencies {
+  return current
+}
