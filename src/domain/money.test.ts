@@ -346,7 +346,7 @@ const positiveSample = amountSample.filter((sample) => refSign(sample.value) > 0
 describe('against a rational reference', () => {
   it('sums exactly', () => {
     fc.assert(
-      fc.property(fc.array(amountSample, { maxLength: 12 }), (samples) => {
+      fc.property(fc.array(amountSample, { maxLength: 30 }), (samples) => {
         const expected = samples.reduce<Ratio>((total, sample) => refAdd(total, sample.value), [0n, 1n])
         expect(sumAmounts(samples.map((sample) => sample.text))).toBe(refExact(expected))
       }),
