@@ -18,7 +18,7 @@ type SongRow = {
 
 let database: MigratedTestDatabase
 let nowMs: number
-let onCommitted: ReturnType<typeof vi.fn>
+let onCommitted: ReturnType<typeof vi.fn<() => void>>
 let nextId: number
 let repository: SqliteSetlistRepository
 
@@ -113,7 +113,7 @@ beforeEach(async () => {
   database = await openMigratedTestDatabase()
   nowMs = 5_000
   nextId = 0
-  onCommitted = vi.fn()
+  onCommitted = vi.fn<() => void>()
   const coordinator = new DataAccessCoordinator(onCommitted, database.driver)
   repository = new SqliteSetlistRepository(database.driver, performances, coordinator, { now: () => nowMs }, () => `new-${++nextId}`)
 })
