@@ -1,0 +1,209 @@
+// The performance records in SQLite: reading, saving, removal, batches and list queries.
+import { DomainNotFoundError, DomainValidationError, requireSafeInteger, requireText, type Performance, type PerformanceDraft } from '@/domain'
+import { useKit, type SqlStatement } from '@/kit'
+import type { DataAccess, DataAccessCoordinator } from './DataAccessCoordinator'
+import {
+  buildPerformanceListStatements,
+  listYearsSql,
+  type PerformanceListQuery,
+  type PerformancePage,
+} from './performanceQueries'
+import {
+  buildPerformanceRecord,
+  childRowDeleteStatement,
+  childRowInsertStatements,
+  clonePerformance,
+  generatePerformanceId,
+  hydrateRow,
+  hydrateRows,
+  notFoundMessage,
+  performanceColumnList,
+  performanceInsertStatements,
+  performanceRowInsertStatement,
+  performanceRowUpdateStatement,
+  setlistArtistRenames,
+  setlistRenameStatement,
+  validatePerformanceDraft,
+  type PerformanceRow,
+} from './performanceRows'
+import type { SqlExecutor, SqliteDriver } from './SqliteDriver'
+
+export interface SqlitePerformanceRepositoryOptions {
+  generateId?: () => string
+  now?: () => number
+}
+
+export interface ReplaceBatchResult {
+  items: Performance[]
+  removedMediaPaths: string[]
+}
+
+/** What the writing operations need: the driver itself, or the handle of a coordinator section. */
+export type PerformanceDataAccess = Pick<DataAccess, 'transaction' | 'query'>
+
+type Reader = Pick<SqlExecutor, 'query'>
+
+interface BatchTexts {
+  hasId: string
+  duplicateId: string
+}
+
+const insertBatchTexts: BatchTexts = { hasId: '批量新增演出不能包含已有 ID', duplicateId: '批量新增演出 ID 重复' }
+const replaceBatchTexts: BatchTexts = { hasId: '批量覆盖演出不能包含已有 ID', duplicateId: '批量覆盖演出 ID 重复' }
+
+const liveRowSql = `SELECT ${performanceColumnList} FROM performances WHERE id = ? AND deleted_at_ms IS NULL LIMIT 1`
+const isLiveSql = 'SELECT 1 AS live FROM performances WHERE id = ? AND deleted_at_ms IS NULL'
+
+/** The live record with this id, filled as a page of one, or null. */
+export async function readLivePerformance(reader: Reader, id: string): Promise<Performance | null> {
+  const rows = await reader.query<PerformanceRow>(liveRowSql, [requireText(id)])
+  if (rows.length === 0) return null
+  const [record] = await hydrateRows(reader, rows)
+  return record ?? null
+}
+
+/** Inside a transaction: fails unless the record is still live, so a write never lands on a removed row. */
+export async function assertLivePerformance(reader: Reader, id: string): Promise<void> {
+  const rows = await reader.query(isLiveSql, [requireText(id)])
+  if (rows.length === 0) throw new DomainNotFoundError(notFoundMessage)
+}
+
+/** The one statement list of a save, in the order the rows are rewritten. */
+export function performanceSaveStatements(record: Performance, stored: Performance | null, timeMs: number): SqlStatement[] {
+  const rename = stored ? setlistRenameStatement(record.id, setlistArtistRenames(stored.facets, record.facets), timeMs) : null
+  return [
+    stored ? performanceRowUpdateStatement(record) : performanceRowInsertStatement(record),
+    childRowDeleteStatement('performance_tag_links', record.id),
+    ...(rename ? [rename] : []),
+    childRowDeleteStatement('performance_facets', record.id),
+    childRowDeleteStatement('media_assets', record.id),
+    ...childRowInsertStatements(record, timeMs),
+  ]
+}
+
+// Children first, so nothing depends on the foreign-key cascade being switched on for this connection.
+const deleteAllRecordsStatements: SqlStatement[] = [
+  'performance_tag_links',
+  'performance_facets',
+  'performance_songs',
+  'media_assets',
+  'performances',
+].map((table) => ({ sql: `DELETE FROM ${table}` }))
+
+export class SqlitePerformanceRepository {
+  private readonly now: () => number
+  private readonly generateId: () => string
+
+  constructor(
+    private readonly driver: SqliteDriver,
+    options: SqlitePerformanceRepositoryOptions = {},
+    private readonly coordinator: DataAccessCoordinator,
+  ) {
+    this.now = options.now ?? (() => useKit('clock').now())
+    this.generateId = options.generateId ?? (() => generatePerformanceId(this.now()))
+  }
+
+  get(id: string): Promise<Performance | null> {
+    return readLivePerformance(this.driver, id)
+  }
+
+  save(draft: PerformanceDraft): Promise<Performance> {
+    return this.coordinator.withMutation((access) => this.saveUnlocked(draft, access))
+  }
+
+  remove(id: string): Promise<void> {
+    return this.coordinator.withMutation((access) => this.removeUnlocked(id, access))
+  }
+
+  async insertBatch(drafts: readonly PerformanceDraft[]): Promise<Performance[]> {
+    if (drafts.length === 0) return []
+    return this.coordinator.withMutation(async (access) => {
+      const { records, statements } = this.buildBatch(drafts, insertBatchTexts)
+      await access.transaction((tx) => tx.execute(statements))
+      return records.map(clonePerformance)
+    })
+  }
+
+  replaceBatch(drafts: readonly PerformanceDraft[]): Promise<ReplaceBatchResult> {
+    return this.coordinator.withExclusiveDataAccess(async (access) => {
+      const { records, statements } = this.buildBatch(drafts, replaceBatchTexts)
+      const storedPaths = await access.transaction(async (tx) => {
+        const rows = await tx.query<{ relative_path: string }>('SELECT relative_path FROM media_assets')
+        await tx.execute([...deleteAllRecordsStatements, ...statements])
+        return rows.map((row) => row.relative_path)
+      })
+      // A caller deletes these files: never name one that a new record still shows.
+      const stillUsed = new Set(records.flatMap((record) => record.mediaAssets.map((asset) => asset.relativePath)))
+      return { items: records.map(clonePerformance), removedMediaPaths: storedPaths.filter((path) => !stillUsed.has(path)) }
+    })
+  }
+
+  async list(query: PerformanceListQuery = {}): Promise<PerformancePage> {
+    const { count, page, offset } = buildPerformanceListStatements(query, this.now)
+    const [countRow] = await this.driver.query<{ total: number }>(count.sql, count.params)
+    const total = Number(countRow?.total ?? 0)
+    const rows = await this.driver.query<PerformanceRow>(page.sql, page.params)
+    const items = await this.hydrateRows(rows)
+    return { items, total, hasMore: offset + items.length < total }
+  }
+
+  async listYears(): Promise<number[]> {
+    const rows = await this.driver.query<{ year: number | null }>(listYearsSql)
+    return rows.map((row) => Number(row.year)).filter((year) => Number.isSafeInteger(year))
+  }
+
+  /** The body of `save`; the caller holds a mutation. */
+  async saveUnlocked(draft: PerformanceDraft, access: PerformanceDataAccess = this.driver): Promise<Performance> {
+    validatePerformanceDraft(draft)
+    let stored: Performance | null = null
+    if (draft.id !== undefined) {
+      stored = await readLivePerformance(access, draft.id)
+      if (!stored) throw new DomainNotFoundError(notFoundMessage)
+    }
+    const time = this.now()
+    const record = buildPerformanceRecord(draft, stored, time, this.generateId)
+    const statements = performanceSaveStatements(record, stored, time)
+    await access.transaction(async (tx) => {
+      // A removal may have landed since the read above.
+      if (stored) await assertLivePerformance(tx, record.id)
+      await tx.execute(statements)
+    })
+    return clonePerformance(record)
+  }
+
+  /** The body of `remove`; the caller holds a mutation. */
+  async removeUnlocked(id: string, access: PerformanceDataAccess = this.driver): Promise<void> {
+    const time = requireSafeInteger(this.now())
+    await access.transaction(async (tx) => {
+      await assertLivePerformance(tx, id)
+      await tx.execute({
+        sql: 'UPDATE performances SET deleted_at_ms = ?, updated_at_ms = ? WHERE id = ? AND deleted_at_ms IS NULL',
+        params: [time, time, id],
+      })
+    })
+  }
+
+  hydrateRows(rows: readonly PerformanceRow[]): Promise<Performance[]> {
+    return hydrateRows(this.driver, rows)
+  }
+
+  hydrateRow(...args: Parameters<typeof hydrateRow>): Performance {
+    return hydrateRow(...args)
+  }
+
+  /** Validates and builds every draft of a batch before anything is written; one clock reading for all. */
+  private buildBatch(drafts: readonly PerformanceDraft[], texts: BatchTexts): { records: Performance[]; statements: SqlStatement[] } {
+    const time = this.now()
+    const ids = new Set<string>()
+    const records: Performance[] = []
+    for (const draft of drafts) {
+      validatePerformanceDraft(draft)
+      if (draft.id !== undefined) throw new DomainValidationError(texts.hasId)
+      const record = buildPerformanceRecord(draft, null, time, this.generateId)
+      if (ids.has(record.id)) throw new DomainValidationError(texts.duplicateId)
+      ids.add(record.id)
+      records.push(record)
+    }
+    return { records, statements: records.flatMap((record) => performanceInsertStatements(record, time)) }
+  }
+}

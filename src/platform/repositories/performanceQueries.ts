@@ -1,0 +1,200 @@
+// The list queries over live records: conditions, paging and the years in which records start.
+import {
+  DomainValidationError,
+  PerformanceStatus,
+  isPerformanceLifecycle,
+  requireFiniteNumber,
+  requireSafeInteger,
+  requireText,
+  uniqueTrimmedList,
+  type Performance,
+  type PerformanceLifecycle,
+} from '@/domain'
+import type { SqlStatement, SqlValue } from '@/kit'
+import { unicodeLower } from '@/kit/sqlite'
+import { jsonTextList, performanceColumnList } from './performanceRows'
+
+export interface PerformanceListQuery {
+  search?: string
+  ratingLowerBound?: number
+  ratingUpperBound?: number
+  categoryId?: string
+  categoryIds?: readonly string[]
+  statuses?: readonly PerformanceStatus[]
+  lifecycles?: readonly PerformanceLifecycle[]
+  referenceTimeMs?: number
+  startedFromMs?: number
+  startedToMs?: number
+  missingPlay?: boolean
+  tagIds?: readonly string[]
+  tagIdsAny?: readonly string[]
+  sortDirection?: 'ascending' | 'descending'
+  offset?: number
+  limit?: number
+}
+
+export interface PerformancePage {
+  items: Performance[]
+  total: number
+  hasMore: boolean
+}
+
+export const defaultPageLimit = 50
+
+/** A paging option: the fallback when absent, else a non-negative safe integer. */
+export function nonNegativeIntegerOption(value: number | undefined, name: string, fallback: number): number {
+  if (value === undefined) return fallback
+  if (!Number.isSafeInteger(value) || value < 0) throw new DomainValidationError(`${name} 必须是非负整数`)
+  return value
+}
+
+/** Makes every character of a search text stand for itself inside a LIKE pattern escaped by a backslash. */
+export function escapeLikeText(text: string): string {
+  return text.replace(/[\\%_]/g, (char) => `\\${char}`)
+}
+
+const searchedColumns = ['name', 'city', 'venue', 'remark', 'seat'] as const
+
+/** Matches nothing: a filter given with no usable entries. */
+const nothing = '0'
+
+/** The WHERE condition of a list query over `performances`, with its bound values. */
+export function buildPerformanceListCondition(query: PerformanceListQuery, nowMs: () => number): { sql: string; params: SqlValue[] } {
+  const conditions: string[] = ['deleted_at_ms IS NULL']
+  const params: SqlValue[] = []
+
+  if (query.search !== undefined) {
+    // The same folding as the SQL lower() registered on the connection, so both sides match.
+    const needle = unicodeLower(requireText(query.search).trim()) as string
+    if (needle !== '') {
+      const pattern = `%${escapeLikeText(needle)}%`
+      const like = (column: string) => `lower(${column}) LIKE ? ESCAPE '\\'`
+      conditions.push(
+        `(${searchedColumns.map(like).join(' OR ')} OR EXISTS (SELECT 1 FROM performance_facets AS f WHERE f.performance_id = performances.id AND ${like('f.value')}))`,
+      )
+      for (let index = 0; index <= searchedColumns.length; index += 1) params.push(pattern)
+    }
+  }
+
+  if (query.ratingLowerBound !== undefined) {
+    conditions.push('rating >= ?')
+    params.push(requireFiniteNumber(query.ratingLowerBound))
+  }
+  if (query.ratingUpperBound !== undefined) {
+    conditions.push('rating <= ?')
+    params.push(requireFiniteNumber(query.ratingUpperBound))
+  }
+
+  if (query.categoryId !== undefined && query.categoryId !== '') {
+    conditions.push('category_id = ?')
+    params.push(requireText(query.categoryId))
+  }
+  if (query.categoryIds !== undefined) {
+    const ids = uniqueTrimmedList(query.categoryIds)
+    if (ids.length === 0) conditions.push(nothing)
+    else {
+      const list = jsonTextList(ids)
+      conditions.push(`category_id IN ${list.sql}`)
+      params.push(list.param)
+    }
+  }
+
+  if (query.statuses !== undefined && query.statuses.length > 0) {
+    const statuses = query.statuses.map((status) => requireSafeInteger(status))
+    conditions.push(`status IN (${statuses.map(() => '?').join(', ')})`)
+    params.push(...statuses)
+  }
+
+  const referenceTime = query.referenceTimeMs === undefined ? undefined : requireSafeInteger(query.referenceTimeMs)
+  if (query.lifecycles !== undefined) {
+    const lifecycles = [...new Set(query.lifecycles.filter(isPerformanceLifecycle))]
+    if (lifecycles.length === 0) conditions.push(nothing)
+    else {
+      const moment = referenceTime ?? requireSafeInteger(nowMs())
+      const parts = lifecycles.map((lifecycle) => lifecycleCondition(lifecycle, moment, params))
+      conditions.push(`(${parts.join(' OR ')})`)
+    }
+  }
+
+  if (query.startedFromMs !== undefined) {
+    conditions.push('started_at_ms >= ?')
+    params.push(requireSafeInteger(query.startedFromMs))
+  }
+  if (query.startedToMs !== undefined) {
+    conditions.push('started_at_ms <= ?')
+    params.push(requireSafeInteger(query.startedToMs))
+  }
+
+  if (query.missingPlay === true) {
+    conditions.push(
+      "NOT EXISTS (SELECT 1 FROM performance_facets AS f WHERE f.performance_id = performances.id AND f.kind = ? AND trim(f.value) <> '')",
+    )
+    params.push('play')
+  }
+
+  if (query.tagIds !== undefined) {
+    // Taken exactly as given: only repeats are dropped.
+    for (const tagId of new Set(query.tagIds)) {
+      conditions.push('id IN (SELECT performance_id FROM performance_tag_links WHERE tag_id = ?)')
+      params.push(requireText(tagId))
+    }
+  }
+  if (query.tagIdsAny !== undefined) {
+    const ids = uniqueTrimmedList(query.tagIdsAny)
+    if (ids.length === 0) conditions.push(nothing)
+    else {
+      const list = jsonTextList(ids)
+      conditions.push(`id IN (SELECT performance_id FROM performance_tag_links WHERE tag_id IN ${list.sql})`)
+      params.push(list.param)
+    }
+  }
+
+  return { sql: conditions.join(' AND '), params }
+}
+
+function lifecycleCondition(lifecycle: PerformanceLifecycle, moment: number, params: SqlValue[]): string {
+  switch (lifecycle) {
+    case 'attended':
+      params.push(PerformanceStatus.Normal, moment)
+      return '(status = ? AND started_at_ms < ?)'
+    case 'upcoming':
+      params.push(PerformanceStatus.Normal, moment)
+      return '(status = ? AND started_at_ms >= ?)'
+    case 'cancelled':
+      params.push(PerformanceStatus.Cancelled)
+      return 'status = ?'
+    case 'pending-sale':
+      params.push(PerformanceStatus.PendingSale)
+      return 'status = ?'
+    case 'missed':
+      params.push(PerformanceStatus.Missed)
+      return 'status = ?'
+  }
+}
+
+export interface PerformanceListStatements {
+  count: SqlStatement & { params: SqlValue[] }
+  page: SqlStatement & { params: SqlValue[] }
+  offset: number
+}
+
+/** The count and page statements of a list query; every check runs before any statement exists. */
+export function buildPerformanceListStatements(query: PerformanceListQuery, nowMs: () => number): PerformanceListStatements {
+  const offset = nonNegativeIntegerOption(query.offset, 'offset', 0)
+  const limit = nonNegativeIntegerOption(query.limit, 'limit', defaultPageLimit)
+  const condition = buildPerformanceListCondition(query, nowMs)
+  const direction = query.sortDirection === 'ascending' ? 'ASC' : 'DESC'
+  return {
+    count: { sql: `SELECT COUNT(*) AS total FROM performances WHERE ${condition.sql}`, params: condition.params },
+    page: {
+      sql: `SELECT ${performanceColumnList} FROM performances WHERE ${condition.sql} ORDER BY started_at_ms ${direction}, id ${direction} LIMIT ? OFFSET ?`,
+      params: [...condition.params, limit, offset],
+    },
+    offset,
+  }
+}
+
+/** Distinct local-time years of the live records' starts, newest first; seconds first, as the date functions expect. */
+export const listYearsSql =
+  "SELECT DISTINCT CAST(strftime('%Y', started_at_ms / 1000, 'unixepoch', 'localtime') AS INTEGER) AS year " +
+  'FROM performances WHERE deleted_at_ms IS NULL ORDER BY year DESC'

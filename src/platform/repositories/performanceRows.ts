@@ -1,0 +1,413 @@
+// Mapping between performance records and their rows: validation, record building, statements, hydration.
+import {
+  DomainValidationError,
+  isFacetKind,
+  isPerformanceStatus,
+  maxRemarkLength,
+  normalizeFacets,
+  nullableFiniteNumber,
+  nullableText,
+  requireFiniteNumber,
+  requireSafeInteger,
+  requireText,
+  uniqueTrimmedList,
+  type FacetKind,
+  type MediaAsset,
+  type MediaKind,
+  type Performance,
+  type PerformanceDraft,
+  type PerformanceFacets,
+  type PerformanceStatus,
+} from '@/domain'
+import { useKit, type SqlStatement, type SqlValue } from '@/kit'
+import type { SqlExecutor } from './SqliteDriver'
+
+/** The columns every read of a record selects, in this order. */
+export const performanceColumns = [
+  'id',
+  'name',
+  'started_at_ms',
+  'city',
+  'venue',
+  'remark',
+  'ticket_price_amount',
+  'ticket_price_currency',
+  'paid_price_amount',
+  'paid_price_currency',
+  'other_cost_amount',
+  'other_cost_currency',
+  'seat',
+  'rating',
+  'status',
+  'category_id',
+  'latitude',
+  'longitude',
+  'created_at_ms',
+  'updated_at_ms',
+] as const
+
+export const performanceColumnList = performanceColumns.join(', ')
+
+export type PerformanceRow = {
+  id: string
+  name: string
+  started_at_ms: number
+  city: string
+  venue: string
+  remark: string
+  ticket_price_amount: string
+  ticket_price_currency: string
+  paid_price_amount: string
+  paid_price_currency: string
+  other_cost_amount: string
+  other_cost_currency: string
+  seat: string
+  rating: number
+  status: number
+  category_id: string | null
+  latitude: number | null
+  longitude: number | null
+  created_at_ms: number
+  updated_at_ms: number
+}
+
+export type TagLinkRow = { performance_id: string; tag_id: string }
+export type FacetRow = { performance_id: string; kind: string; value: string }
+export type MediaRow = {
+  performance_id: string
+  id: string
+  kind: string
+  relative_path: string
+  mime_type: string
+  byte_size: number
+  sha256: string
+  width: number | null
+  height: number | null
+  created_at_ms: number
+}
+
+export const notFoundMessage = '演出记录不存在'
+
+/** The current time in base 36, a hyphen, and the base-36 digits of a random fraction. */
+export function generatePerformanceId(nowMs: number = useKit('clock').now(), random: number = Math.random()): string {
+  return `${nowMs.toString(36)}-${random.toString(36).slice(2)}`
+}
+
+const isBlank = (value: unknown): boolean => typeof value !== 'string' || value.trim() === ''
+
+/** Throws the first failing check as a DomainValidationError, in the documented order. */
+export function validatePerformanceDraft(draft: PerformanceDraft): void {
+  const fail = (message: string): never => {
+    throw new DomainValidationError(message)
+  }
+  if (draft.id !== undefined && isBlank(draft.id)) fail('演出 ID 不能为空')
+  if (isBlank(draft.name)) fail('演出名称不能为空')
+  if (!Number.isSafeInteger(draft.startedAtMs) || draft.startedAtMs < 0) fail('演出时间无效')
+  if (typeof draft.rating !== 'number' || !Number.isFinite(draft.rating) || draft.rating < 0 || draft.rating > 5) {
+    fail('评分必须在 0 到 5 之间')
+  }
+  if (typeof draft.remark === 'string' && draft.remark.length > maxRemarkLength) fail('备注不能超过 5000 字')
+  if (!isPerformanceStatus(draft.status)) fail('演出状态无效')
+  for (const money of [draft.ticketPrice, draft.paidPrice, draft.otherCost]) {
+    if (typeof money?.currency !== 'string' || money.currency.length !== 3) fail('币种必须是三位代码')
+  }
+  const seen = new Set<string>()
+  for (const asset of draft.mediaAssets) {
+    if (seen.has(asset.kind)) fail('同一种媒体只能保存一份')
+    seen.add(asset.kind)
+    if (isBlank(asset.id) || isBlank(asset.relativePath) || isBlank(asset.mimeType)) fail('媒体信息不完整')
+    if (!Number.isSafeInteger(asset.byteSize) || asset.byteSize < 0) fail('媒体文件大小无效')
+  }
+}
+
+/** A deep copy of a record, so callers never share arrays or nested objects with the repository. */
+export function clonePerformance(record: Performance): Performance {
+  return structuredClone(record)
+}
+
+/** The record a write stores: ids kept or made, name trimmed, lists normalised, times stamped. */
+export function buildPerformanceRecord(
+  draft: PerformanceDraft,
+  stored: Pick<Performance, 'id' | 'createdAtMs'> | null,
+  timeMs: number,
+  generateId: () => string,
+): Performance {
+  return {
+    id: stored?.id ?? draft.id ?? generateId(),
+    name: draft.name.trim(),
+    startedAtMs: draft.startedAtMs,
+    city: draft.city,
+    venue: draft.venue,
+    remark: draft.remark,
+    ticketPrice: { ...draft.ticketPrice },
+    paidPrice: { ...draft.paidPrice },
+    otherCost: { ...draft.otherCost },
+    seat: draft.seat,
+    rating: draft.rating,
+    status: draft.status,
+    categoryId: draft.categoryId,
+    coordinate: draft.coordinate ? { ...draft.coordinate } : null,
+    tagIds: uniqueTrimmedList(draft.tagIds),
+    facets: normalizeFacets(draft.facets),
+    mediaAssets: draft.mediaAssets.map((asset) => ({ ...asset })),
+    createdAtMs: stored?.createdAtMs ?? timeMs,
+    updatedAtMs: timeMs,
+  }
+}
+
+/** Bound values of the columns name to longitude, each checked before binding. */
+function recordFieldValues(record: Performance): SqlValue[] {
+  return [
+    requireText(record.name),
+    requireSafeInteger(record.startedAtMs),
+    requireText(record.city),
+    requireText(record.venue),
+    requireText(record.remark),
+    requireText(record.ticketPrice.amount),
+    requireText(record.ticketPrice.currency),
+    requireText(record.paidPrice.amount),
+    requireText(record.paidPrice.currency),
+    requireText(record.otherCost.amount),
+    requireText(record.otherCost.currency),
+    requireText(record.seat),
+    requireFiniteNumber(record.rating),
+    requireSafeInteger(record.status),
+    nullableText(record.categoryId),
+    nullableFiniteNumber(record.coordinate ? record.coordinate.latitude : null, 'latitude'),
+    nullableFiniteNumber(record.coordinate ? record.coordinate.longitude : null, 'longitude'),
+  ]
+}
+
+const placeholders = (count: number): string => Array.from({ length: count }, () => '?').join(', ')
+
+export function performanceRowInsertStatement(record: Performance): SqlStatement {
+  return {
+    sql: `INSERT INTO performances (${performanceColumnList}, deleted_at_ms) VALUES (${placeholders(performanceColumns.length)}, NULL)`,
+    params: [
+      requireText(record.id),
+      ...recordFieldValues(record),
+      requireSafeInteger(record.createdAtMs),
+      requireSafeInteger(record.updatedAtMs),
+    ],
+  }
+}
+
+/** Rewrites every field of a live row; created_at_ms stays as stored. */
+export function performanceRowUpdateStatement(record: Performance): SqlStatement {
+  const assignments = performanceColumns.slice(1, -2).map((column) => `${column} = ?`)
+  return {
+    sql: `UPDATE performances SET ${assignments.join(', ')}, updated_at_ms = ? WHERE id = ? AND deleted_at_ms IS NULL`,
+    params: [...recordFieldValues(record), requireSafeInteger(record.updatedAtMs), requireText(record.id)],
+  }
+}
+
+const childTables = ['performance_tag_links', 'performance_facets', 'media_assets'] as const
+
+export function childRowDeleteStatement(table: (typeof childTables)[number], performanceId: string): SqlStatement {
+  return { sql: `DELETE FROM ${table} WHERE performance_id = ?`, params: [requireText(performanceId)] }
+}
+
+// Multi-row inserts keep the statement count per record small while staying far below SQLite's variable limit.
+const rowsPerInsert = 200
+
+function multiRowInserts(head: string, width: number, rows: SqlValue[][]): SqlStatement[] {
+  const statements: SqlStatement[] = []
+  const row = `(${placeholders(width)})`
+  for (let start = 0; start < rows.length; start += rowsPerInsert) {
+    const chunk = rows.slice(start, start + rowsPerInsert)
+    statements.push({ sql: `${head} VALUES ${chunk.map(() => row).join(', ')}`, params: chunk.flat() })
+  }
+  return statements
+}
+
+export function tagLinkInsertStatements(performanceId: string, tagIds: readonly string[], timeMs: number): SqlStatement[] {
+  const id = requireText(performanceId)
+  const time = requireSafeInteger(timeMs)
+  return multiRowInserts(
+    'INSERT INTO performance_tag_links (performance_id, tag_id, created_at_ms)',
+    3,
+    tagIds.map((tagId) => [id, requireText(tagId), time]),
+  )
+}
+
+/** Kind after kind in the map's order, name after name; sort_order is the name's position. */
+export function facetInsertStatements(performanceId: string, facets: PerformanceFacets): SqlStatement[] {
+  const id = requireText(performanceId)
+  const rows: SqlValue[][] = []
+  for (const [kind, names] of Object.entries(facets) as [string, string[] | undefined][]) {
+    names?.forEach((name, index) => rows.push([id, requireText(kind), requireText(name), index]))
+  }
+  return multiRowInserts('INSERT INTO performance_facets (performance_id, kind, value, sort_order)', 4, rows)
+}
+
+export function mediaInsertStatements(performanceId: string, assets: readonly MediaAsset[]): SqlStatement[] {
+  const id = requireText(performanceId)
+  return multiRowInserts(
+    'INSERT INTO media_assets (id, performance_id, kind, relative_path, mime_type, byte_size, sha256, width, height, created_at_ms)',
+    10,
+    assets.map((asset) => [
+      requireText(asset.id),
+      id,
+      requireText(asset.kind),
+      requireText(asset.relativePath),
+      requireText(asset.mimeType),
+      requireSafeInteger(asset.byteSize),
+      requireText(asset.sha256),
+      nullableFiniteNumber(asset.width, 'media width'),
+      nullableFiniteNumber(asset.height, 'media height'),
+      requireSafeInteger(asset.createdAtMs),
+    ]),
+  )
+}
+
+/** The child rows a record carries: tag links stamped with the write time, facets and media. */
+export function childRowInsertStatements(record: Performance, timeMs: number): SqlStatement[] {
+  return [
+    ...tagLinkInsertStatements(record.id, record.tagIds, timeMs),
+    ...facetInsertStatements(record.id, record.facets),
+    ...mediaInsertStatements(record.id, record.mediaAssets),
+  ]
+}
+
+/** A new record: its row, a clean slate for any child rows left under its id, then its child rows. */
+export function performanceInsertStatements(record: Performance, timeMs: number): SqlStatement[] {
+  return [
+    performanceRowInsertStatement(record),
+    ...childTables.map((table) => childRowDeleteStatement(table, record.id)),
+    ...childRowInsertStatements(record, timeMs),
+  ]
+}
+
+/**
+ * Setlist artist renames implied by an edit of the lineup: positions of equal-length lists where a name
+ * was replaced by one that is new to the list. Keyed by the stored name; guest renames win over artist ones.
+ */
+export function setlistArtistRenames(stored: PerformanceFacets, next: PerformanceFacets): Map<string, string> {
+  const renames = new Map<string, string>()
+  for (const kind of ['artist', 'guest'] as const) {
+    const before = stored[kind] ?? []
+    const after = next[kind] ?? []
+    if (before.length !== after.length) continue
+    after.forEach((name, index) => {
+      const old = before[index]!
+      if (name !== '' && name !== old && !after.includes(old) && !before.includes(name)) renames.set(old, name)
+    })
+  }
+  return renames
+}
+
+export function setlistRenameStatement(performanceId: string, renames: ReadonlyMap<string, string>, timeMs: number): SqlStatement | null {
+  if (renames.size === 0) return null
+  const entries = [...renames]
+  return {
+    sql:
+      `UPDATE performance_songs SET artist_name = CASE artist_name ${entries.map(() => 'WHEN ? THEN ?').join(' ')} ELSE artist_name END, ` +
+      `updated_at_ms = ? WHERE performance_id = ? AND artist_name IN (${placeholders(entries.length)})`,
+    params: [
+      ...entries.flatMap(([from, to]) => [requireText(from), requireText(to)]),
+      requireSafeInteger(timeMs),
+      requireText(performanceId),
+      ...entries.map(([from]) => from),
+    ],
+  }
+}
+
+export function mediaAssetFromRow(row: Omit<MediaRow, 'performance_id'>): MediaAsset {
+  return {
+    id: row.id,
+    kind: row.kind as MediaKind,
+    relativePath: row.relative_path,
+    mimeType: row.mime_type,
+    byteSize: Number(row.byte_size),
+    sha256: row.sha256,
+    width: row.width === null ? null : Number(row.width),
+    height: row.height === null ? null : Number(row.height),
+    createdAtMs: Number(row.created_at_ms),
+  }
+}
+
+/** Fills one record from its row and its child rows, each already in query order. */
+export function hydrateRow(
+  row: PerformanceRow,
+  tagLinks: readonly Pick<TagLinkRow, 'tag_id'>[],
+  facetRows: readonly Pick<FacetRow, 'kind' | 'value'>[],
+  mediaRows: readonly Omit<MediaRow, 'performance_id'>[],
+): Performance {
+  const facets: PerformanceFacets = {}
+  for (const { kind, value } of facetRows) {
+    if (!isFacetKind(kind)) continue
+    ;(facets[kind as FacetKind] ??= []).push(value)
+  }
+  return {
+    id: row.id,
+    name: row.name,
+    startedAtMs: Number(row.started_at_ms),
+    city: row.city,
+    venue: row.venue,
+    remark: row.remark,
+    ticketPrice: { amount: row.ticket_price_amount, currency: row.ticket_price_currency },
+    paidPrice: { amount: row.paid_price_amount, currency: row.paid_price_currency },
+    otherCost: { amount: row.other_cost_amount, currency: row.other_cost_currency },
+    seat: row.seat,
+    rating: Number(row.rating),
+    status: Number(row.status) as PerformanceStatus,
+    categoryId: row.category_id,
+    coordinate: row.latitude !== null && row.longitude !== null ? { latitude: Number(row.latitude), longitude: Number(row.longitude) } : null,
+    tagIds: tagLinks.map((link) => link.tag_id),
+    facets,
+    mediaAssets: mediaRows.map(mediaAssetFromRow),
+    createdAtMs: Number(row.created_at_ms),
+    updatedAtMs: Number(row.updated_at_ms),
+  }
+}
+
+/** Groups rows by record id, keeping their order within each group. */
+export function groupRowsByPerformance<T extends { performance_id: string }>(rows: readonly T[]): Map<string, T[]> {
+  const groups = new Map<string, T[]>()
+  for (const row of rows) {
+    const group = groups.get(row.performance_id)
+    if (group) group.push(row)
+    else groups.set(row.performance_id, [row])
+  }
+  return groups
+}
+
+/** Restricts a query to a list of texts bound as one JSON parameter, whatever the list's length. */
+export function jsonTextList(values: readonly string[]): { sql: string; param: string } {
+  return { sql: '(SELECT value FROM json_each(?))', param: JSON.stringify(values.map((value) => requireText(value))) }
+}
+
+export function childRowQueries(performanceIds: readonly string[]): { tagLinks: SqlStatement; facets: SqlStatement; media: SqlStatement } {
+  const ids = jsonTextList(performanceIds)
+  return {
+    tagLinks: {
+      sql: `SELECT performance_id, tag_id FROM performance_tag_links WHERE performance_id IN ${ids.sql} ORDER BY performance_id, created_at_ms, tag_id`,
+      params: [ids.param],
+    },
+    facets: {
+      sql: `SELECT performance_id, kind, value FROM performance_facets WHERE performance_id IN ${ids.sql} ORDER BY performance_id, kind, sort_order`,
+      params: [ids.param],
+    },
+    media: {
+      sql:
+        'SELECT performance_id, id, kind, relative_path, mime_type, byte_size, sha256, width, height, created_at_ms ' +
+        `FROM media_assets WHERE performance_id IN ${ids.sql} ORDER BY performance_id, kind`,
+      params: [ids.param],
+    },
+  }
+}
+
+/** Fills a page of rows with three child queries in total, keeping the rows' order. */
+export async function hydrateRows(reader: Pick<SqlExecutor, 'query'>, rows: readonly PerformanceRow[]): Promise<Performance[]> {
+  if (rows.length === 0) return []
+  const queries = childRowQueries(rows.map((row) => row.id))
+  const [tagLinks, facets, media] = await Promise.all([
+    reader.query<TagLinkRow>(queries.tagLinks.sql, queries.tagLinks.params),
+    reader.query<FacetRow>(queries.facets.sql, queries.facets.params),
+    reader.query<MediaRow>(queries.media.sql, queries.media.params),
+  ])
+  const linksById = groupRowsByPerformance(tagLinks)
+  const facetsById = groupRowsByPerformance(facets)
+  const mediaById = groupRowsByPerformance(media)
+  return rows.map((row) => hydrateRow(row, linksById.get(row.id) ?? [], facetsById.get(row.id) ?? [], mediaById.get(row.id) ?? []))
+}
