@@ -7,14 +7,14 @@ import { openMigratedTestDatabase, type MigratedTestDatabase } from './testing'
 let db: MigratedTestDatabase
 let clock: number
 let idCounter: number
-let committed: ReturnType<typeof vi.fn>
+let committed: ReturnType<typeof vi.fn<() => void>>
 let repo: SqliteReferenceDataRepository
 
 beforeEach(async () => {
   db = await openMigratedTestDatabase()
   clock = 1_000
   idCounter = 0
-  committed = vi.fn()
+  committed = vi.fn<() => void>()
   const coordinator = new DataAccessCoordinator(committed, db.driver)
   repo = new SqliteReferenceDataRepository(db.driver, { now: () => clock, generateId: () => `id-${++idCounter}` }, coordinator)
 })
