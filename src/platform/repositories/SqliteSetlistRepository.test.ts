@@ -20,6 +20,7 @@ let database: MigratedTestDatabase
 let nowMs: number
 let onCommitted: ReturnType<typeof vi.fn<() => void>>
 let nextId: number
+let coordinator: DataAccessCoordinator
 let repository: SqliteSetlistRepository
 
 function raw() {
@@ -114,7 +115,7 @@ beforeEach(async () => {
   nowMs = 5_000
   nextId = 0
   onCommitted = vi.fn<() => void>()
-  const coordinator = new DataAccessCoordinator(onCommitted, database.driver)
+  coordinator = new DataAccessCoordinator(onCommitted, database.driver)
   repository = new SqliteSetlistRepository(database.driver, performances, coordinator, { now: () => nowMs }, () => `new-${++nextId}`)
 })
 
@@ -211,6 +212,18 @@ describe('savePerformanceSetlist', () => {
     expect(onCommitted).not.toHaveBeenCalled()
   })
 
+  it('fails on a stale token when a record save was issued just before the setlist save', async () => {
+    const { token } = await repository.getPerformanceSetlist('p1')
+    const recordSave = coordinator.withMutation((access) =>
+      access.transaction((tx) => tx.execute({ sql: 'UPDATE performances SET updated_at_ms = ? WHERE id = ?', params: [30, 'p1'] })),
+    )
+    const setlistSave = repository.savePerformanceSetlist('p1', [draft('A', ['x'])], token)
+    await recordSave
+    await expect(setlistSave).rejects.toThrow('这场演出的数据已更新，请重新载入后保存')
+    expect(songRows()).toEqual([])
+    expect(recordUpdatedAt()).toBe(30)
+  })
+
   it('lets only the first of two saves from the same reading through', async () => {
     const { token } = await repository.getPerformanceSetlist('p1')
     await repository.savePerformanceSetlist('p1', [draft('A', ['first'])], token)
@@ -300,12 +313,10 @@ describe('savePerformanceSetlist', () => {
   })
 
   it('runs as a mutation with commit notice and waits for an exclusive section', async () => {
-    const coordinator = new DataAccessCoordinator(onCommitted, database.driver)
-    const guarded = new SqliteSetlistRepository(database.driver, performances, coordinator, { now: () => nowMs })
-    const { token } = await guarded.getPerformanceSetlist('p1')
+    const { token } = await repository.getPerformanceSetlist('p1')
     let release!: () => void
     const exclusive = coordinator.withExclusiveDataAccess(() => new Promise<void>((resolve) => (release = resolve)), false)
-    const save = guarded.savePerformanceSetlist('p1', [draft('A', ['x'])], token)
+    const save = repository.savePerformanceSetlist('p1', [draft('A', ['x'])], token)
     await new Promise((resolve) => setTimeout(resolve, 20))
     expect(songRows()).toEqual([])
     release()
