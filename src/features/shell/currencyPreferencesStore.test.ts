@@ -94,7 +94,7 @@ beforeEach(() => {
     getRepositories: async (): Promise<ShellRepositories> => {
       repositoryCalls += 1
       if (repositoriesFail) throw new Error('migration failed')
-      return { settings: new FakeShellSettings(), currencyRates: {} }
+      return { settings: new FakeShellSettings() }
     },
     createCurrencyService: (_repositories, onChange) => {
       const service = new FakeCurrencyService(onChange)
@@ -212,5 +212,44 @@ describe('currency-preferences actions', () => {
     const held = store.snapshot
     await store.toggleCode('USD')
     expect(store.snapshot).toBe(held)
+  })
+})
+
+describe('currency-preferences over the real currency service', () => {
+  function fullSnapshot(baseCode: string): RateSnapshot {
+    const rates: Record<string, string> = {}
+    for (const code of normalizeCurrencyPreferences(null).selectedCodes) rates[code] = code === baseCode ? '1' : '2'
+    return { ...snapshotFor(baseCode), rates }
+  }
+
+  it('loads, mirrors a first fetch and shares one fetch between two refreshes', async () => {
+    const settings = new FakeShellSettings({ 'currency-preferences-v1': { version: 1, baseCode: 'HKD', selectedCodes: ['HKD', 'USD'] } })
+    const fetches: string[] = []
+    let answer: (snapshot: RateSnapshot) => void = () => undefined
+    const currencyRates = {
+      configured: true,
+      cancel: () => undefined,
+      fetch: (code: string) => {
+        fetches.push(code)
+        return new Promise<RateSnapshot>((resolve) => {
+          answer = resolve
+        })
+      },
+    }
+    resetShellStoreDependencies()
+    setShellStoreDependencies({ getRepositories: async () => ({ settings, currencyRates }) })
+    const store = useCurrencyPreferencesStore()
+
+    await store.initialize()
+    expect(store.context.baseCode).toBe('HKD')
+    // No cached snapshot: the service fetches on its own and the store shows it loading.
+    expect(store.loading).toBe(true)
+    const first = store.refresh()
+    const second = store.refresh()
+    answer(fullSnapshot('HKD'))
+    await expect(Promise.all([first, second])).resolves.toEqual([true, true])
+    expect(fetches).toEqual(['HKD'])
+    expect([store.loading, store.snapshot?.baseCode]).toEqual([false, 'HKD'])
+    expect(settings.values.get('currency-rates-cache-v1')).toMatchObject({ baseCode: 'HKD' })
   })
 })

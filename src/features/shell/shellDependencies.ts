@@ -2,6 +2,7 @@
 // By default they reach the repository factory and the currency service lazily; tests install fakes.
 import type { CurrencyPreferences } from '@/domain/currencyPreferences'
 import type { RateSnapshot } from '@/domain/currencies'
+import type { CurrencyRateSource } from '@/platform/repositories/CurrencyService'
 
 /** The part of the settings repository the shell stores use; values are JSON-compatible. */
 export interface ShellSettings {
@@ -12,8 +13,8 @@ export interface ShellSettings {
 /** The part of `Repositories` the shell stores use. */
 export interface ShellRepositories {
   settings: ShellSettings
-  /** The exchange-rate client, handed to the currency service untouched. */
-  currencyRates?: unknown
+  /** The exchange-rate client; only the currency service needs it. */
+  currencyRates?: CurrencyRateSource
 }
 
 /** The currency service as the "currency-preferences" store drives and mirrors it. */
@@ -41,10 +42,9 @@ export interface ShellStoreDependencies {
 
 type Loader = () => Promise<Record<string, unknown>>
 
-// Globs instead of static imports: the data layer's modules are picked up once they exist, and the
-// shell still builds before they do.
+// A glob instead of an import: the repository factory is picked up once it exists, and the shell
+// still builds before it does.
 const repositoryFactoryModules = import.meta.glob<Record<string, unknown>>('@/platform/repositories/getRepositories.ts')
-const currencyServiceModules = import.meta.glob<Record<string, unknown>>('@/platform/repositories/CurrencyService.ts')
 
 function onlyLoader(modules: Record<string, Loader>, what: string): Loader {
   const loader = Object.values(modules)[0]
@@ -60,11 +60,8 @@ async function defaultGetRepositories(): Promise<ShellRepositories> {
 }
 
 async function defaultCreateCurrencyService(repositories: ShellRepositories, onChange: () => void): Promise<ShellCurrencyService> {
-  const module = await onlyLoader(currencyServiceModules, 'the currency service')()
-  const CurrencyService = module.CurrencyService as
-    | (new (settings: ShellSettings, client: unknown, onChange: () => void) => ShellCurrencyService)
-    | undefined
-  if (typeof CurrencyService !== 'function') throw new Error('Stagenote shell: CurrencyService is not exported')
+  if (!repositories.currencyRates) throw new Error('Stagenote shell: the repositories have no exchange-rate client')
+  const { CurrencyService } = await import('@/platform/repositories/CurrencyService')
   return new CurrencyService(repositories.settings, repositories.currencyRates, onChange)
 }
 
