@@ -67,7 +67,7 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 let settings: MemorySettings
 let rates: FakeRates
-let onChange: ReturnType<typeof vi.fn>
+let onChange: ReturnType<typeof vi.fn<() => void>>
 function service(client: CurrencyRateSource = rates): CurrencyService {
   return new CurrencyService(settings, client, onChange)
 }
@@ -75,7 +75,7 @@ function service(client: CurrencyRateSource = rates): CurrencyService {
 beforeEach(() => {
   settings = new MemorySettings()
   rates = new FakeRates()
-  onChange = vi.fn()
+  onChange = vi.fn<() => void>()
 })
 
 /** A service initialised over a stored snapshot, so loading starts no fetch. */
