@@ -1,0 +1,27 @@
+// The sixteen operations of the performance repository, as screens and services see them.
+import type { Performance, PerformanceDraft } from '@/domain'
+import type { PerformanceBulkEdits } from './performanceBulkEdits'
+import type { PerformanceListQuery, PerformancePage } from './performanceQueries'
+import type { ReplaceBatchResult } from './SqlitePerformanceRepository'
+
+export interface PerformanceRepository {
+  get(id: string): Promise<Performance | null>
+  save(draft: PerformanceDraft): Promise<Performance>
+  remove(id: string): Promise<void>
+  insertBatch(drafts: readonly PerformanceDraft[]): Promise<Performance[]>
+  replaceBatch(drafts: readonly PerformanceDraft[]): Promise<ReplaceBatchResult>
+  list(query?: PerformanceListQuery): Promise<PerformancePage>
+  listYears(): Promise<number[]>
+  replaceCategoryAssignments: PerformanceBulkEdits['replaceCategoryAssignments']
+  replaceTagAssignments: PerformanceBulkEdits['replaceTagAssignments']
+  replacePlayWithPerformanceName: PerformanceBulkEdits['replacePlayWithPerformanceName']
+  replaceFacetAssignments: PerformanceBulkEdits['replaceFacetAssignments']
+  appendFacetAssignments: PerformanceBulkEdits['appendFacetAssignments']
+  replaceCurrencies: PerformanceBulkEdits['replaceCurrencies']
+  replaceRatings: PerformanceBulkEdits['replaceRatings']
+  replaceVenueInCity: PerformanceBulkEdits['replaceVenueInCity']
+  normalizeCityNames: PerformanceBulkEdits['normalizeCityNames']
+}
+
+export type { PerformanceListQuery, PerformancePage } from './performanceQueries'
+export type { ReplaceBatchResult } from './SqlitePerformanceRepository'

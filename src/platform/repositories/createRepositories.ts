@@ -1,0 +1,111 @@
+// Assembles every repository and data service once, around one driver and one coordinator.
+import type { Performance } from '@/domain'
+import { log, useKit } from '@/kit'
+import {
+  inertCollaborators,
+  type BadgeService,
+  type BackupService,
+  type ImportService,
+  type RepositoryCollaborators,
+  type TierListService,
+  type WidgetService,
+} from './collaborators'
+import { createExchangeRateClient, type ExchangeRateClient } from './createExchangeRateClient'
+import { DataAccessCoordinator } from './DataAccessCoordinator'
+import { migrateLocalSettings } from './migrateLocalSettings'
+import { applyPendingMigrations } from './migrations'
+import type { PerformanceRepository } from './PerformanceRepository'
+import { SqliteDriver } from './SqliteDriver'
+import { SqlitePerformanceRepository } from './SqlitePerformanceRepository'
+import { SqliteReferenceDataRepository } from './SqliteReferenceDataRepository'
+import { SqliteSetlistRepository } from './SqliteSetlistRepository'
+import { SqliteSettingsRepository } from './SqliteSettingsRepository'
+import { SqliteWebDavConfigRepository } from './SqliteWebDavConfigRepository'
+import { synchronizeWidgets, WidgetSynchronizingPerformanceRepository } from './WidgetSynchronizingPerformanceRepository'
+
+export interface Repositories {
+  badges: BadgeService
+  hangToLa: TierListService
+  currencyRates: ExchangeRateClient
+  performances: PerformanceRepository
+  setlists: SqliteSetlistRepository
+  referenceData: SqliteReferenceDataRepository
+  settings: SqliteSettingsRepository
+  webdav: SqliteWebDavConfigRepository
+  backup: BackupService
+  legacyAndroidImport: ImportService
+  iosAndroidImport: ImportService
+  widgets: WidgetService
+  runtime: 'android-sqlite'
+}
+
+export interface CreateRepositoriesOptions {
+  collaborators?: Partial<RepositoryCollaborators>
+  driver?: SqliteDriver
+}
+
+export async function createRepositories(options: CreateRepositoriesOptions = {}): Promise<Repositories> {
+  const collaborators: RepositoryCollaborators = { ...inertCollaborators, ...options.collaborators }
+  const driver = options.driver ?? new SqliteDriver()
+  await applyPendingMigrations(driver)
+
+  let tierLists: TierListService | null = null
+  const coordinator = new DataAccessCoordinator(() => tierLists?.invalidate(), driver)
+  const settings = new SqliteSettingsRepository(driver, useKit('clock'), coordinator)
+  const webdav = new SqliteWebDavConfigRepository(driver)
+
+  try {
+    await migrateLocalSettings(settings)
+  } catch (error) {
+    log('error', 'Stagenote local settings migration will retry on next launch', error)
+  }
+
+  const gateway = collaborators.createArchiveGateway()
+  const snapshots = collaborators.createBackupSnapshotRepository(driver)
+  const backup = collaborators.createBackupService(snapshots, gateway, coordinator)
+  const legacyAndroidImport = collaborators.createLegacyAndroidImport(snapshots, gateway, coordinator)
+  const iosAndroidImport = collaborators.createIosAndroidImport(snapshots, gateway, coordinator)
+
+  const performanceRepository = new SqlitePerformanceRepository(driver, {}, coordinator)
+  const widgets = collaborators.createWidgetService(driver)
+  const performances = new WidgetSynchronizingPerformanceRepository(performanceRepository, (reason) => synchronizeWidgets(widgets, reason))
+
+  try {
+    await backup.cleanupStaleArtifacts()
+  } catch (error) {
+    log('error', 'Stagenote stale backup cleanup will retry on next launch', error)
+  }
+
+  tierLists = collaborators.createTierListService(driver, performanceRepository, coordinator)
+  tierLists.invalidate()
+
+  const repositories: Repositories = {
+    badges: collaborators.createBadgeService(driver, performanceRepository, coordinator),
+    hangToLa: tierLists,
+    currencyRates: createExchangeRateClient(),
+    performances,
+    setlists: new SqliteSetlistRepository(driver, performances, coordinator),
+    referenceData: new SqliteReferenceDataRepository(driver, {}, coordinator),
+    settings,
+    webdav,
+    backup,
+    legacyAndroidImport,
+    iosAndroidImport,
+    widgets,
+    runtime: 'android-sqlite',
+  }
+  void synchronizeWidgets(widgets, 'repository initialization')
+  return repositories
+}
+
+/** Every live record, oldest first, read in pages of 250. */
+export async function loadAllPerformances(repository: Pick<PerformanceRepository, 'list'>): Promise<Performance[]> {
+  const result: Performance[] = []
+  let offset = 0
+  for (;;) {
+    const page = await repository.list({ sortDirection: 'ascending', offset, limit: 250 })
+    result.push(...page.items)
+    if (!page.hasMore || page.items.length === 0) return result
+    offset += page.items.length
+  }
+}
