@@ -7,7 +7,10 @@ const page = (path: string) => fileURLToPath(new URL(path, import.meta.url))
 // Harness pages exist for development and browser tests only.
 function pageInputs(mode: string): Record<string, string> {
   const inputs: Record<string, string> = { main: page('./index.html') }
-  if (mode === 'e2e' || mode === 'development') inputs.harness = page('./harness/index.html')
+  if (mode === 'e2e' || mode === 'development') {
+    inputs.harness = page('./harness/index.html')
+    inputs.gallery = page('./harness/gallery.html')
+  }
   return inputs
 }
 

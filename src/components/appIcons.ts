@@ -51,7 +51,7 @@ export const appIconFiles = {
   envelope: 'mail.svg',
   'music.note.house.fill': 'tabbar/house.svg',
   'heart.text.square.fill': 'tabbar/message-square-heart.svg',
-  'lasso.badge.sparkles': 'tabbar/lasso.svg',
+  'lasso.badge.sparkles': 'tabbar/stamp.svg',
   gear: 'tabbar/settings.svg',
 } as const
 

@@ -1,5 +1,5 @@
 // Puts the shell's theme on the page: the frame's attributes, the page root (for overlays) and the system bars.
-import { basePalettes, colorThemeCssVariables, themeCssVariables, type ResolvedTheme } from '@/domain/colorThemes'
+import { basePalettes, themeCssVariables, type ResolvedTheme } from '@/domain/colorThemes'
 import { setNavigationBarColor, setPageTheme } from '@/kit/ui'
 
 export interface ThemeFrameAttributes {
@@ -8,12 +8,12 @@ export interface ThemeFrameAttributes {
   style: Record<string, string>
 }
 
-/** Bind on the app frame: the base palette comes from `data-theme`, the accents from the inline style. */
+/** Bind on the app frame: `data-theme` for nested rules, the base palette and the accents inline. */
 export function themeFrameAttributes(colorThemeId: string, resolvedTheme: ResolvedTheme): ThemeFrameAttributes {
   return {
     'data-theme': resolvedTheme,
     'data-color-theme': colorThemeId,
-    style: colorThemeCssVariables(colorThemeId, resolvedTheme),
+    style: themeCssVariables(colorThemeId, resolvedTheme),
   }
 }
 
