@@ -504,3 +504,15 @@ describe('a failure at any bridge call', () => {
     expect(failures).toBeGreaterThanOrEqual(3)
   })
 })
+
+describe('bulk edits', () => {
+  it('are reached through the repository and stamp records with its clock', async () => {
+    await repository.insertBatch([draft({ rating: 1 }), draft({ rating: 2 })])
+    clock = 8_000
+    await repository.replaceRatings(['p2', 'p1'], 4.5)
+    expect(db.prepare('SELECT rating, updated_at_ms FROM performances ORDER BY id').all()).toEqual([
+      { rating: 4.5, updated_at_ms: 8_000 },
+      { rating: 4.5, updated_at_ms: 8_000 },
+    ])
+  })
+})

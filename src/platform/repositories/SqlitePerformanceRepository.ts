@@ -2,6 +2,7 @@
 import { DomainNotFoundError, DomainValidationError, requireSafeInteger, requireText, type Performance, type PerformanceDraft } from '@/domain'
 import { useKit, type SqlStatement } from '@/kit'
 import type { DataAccess, DataAccessCoordinator } from './DataAccessCoordinator'
+import { PerformanceBulkEdits } from './performanceBulkEdits'
 import {
   buildPerformanceListStatements,
   listYearsSql,
@@ -93,6 +94,16 @@ const deleteAllRecordsStatements: SqlStatement[] = [
 export class SqlitePerformanceRepository {
   private readonly now: () => number
   private readonly generateId: () => string
+  // The bulk edits live in their own module; the repository hands them out under its own name.
+  readonly replaceCategoryAssignments: PerformanceBulkEdits['replaceCategoryAssignments']
+  readonly replaceTagAssignments: PerformanceBulkEdits['replaceTagAssignments']
+  readonly replacePlayWithPerformanceName: PerformanceBulkEdits['replacePlayWithPerformanceName']
+  readonly replaceFacetAssignments: PerformanceBulkEdits['replaceFacetAssignments']
+  readonly appendFacetAssignments: PerformanceBulkEdits['appendFacetAssignments']
+  readonly replaceCurrencies: PerformanceBulkEdits['replaceCurrencies']
+  readonly replaceRatings: PerformanceBulkEdits['replaceRatings']
+  readonly replaceVenueInCity: PerformanceBulkEdits['replaceVenueInCity']
+  readonly normalizeCityNames: PerformanceBulkEdits['normalizeCityNames']
 
   constructor(
     private readonly driver: SqliteDriver,
@@ -101,6 +112,16 @@ export class SqlitePerformanceRepository {
   ) {
     this.now = options.now ?? (() => useKit('clock').now())
     this.generateId = options.generateId ?? (() => generatePerformanceId(this.now()))
+    const bulk = new PerformanceBulkEdits(driver, { now: this.now }, coordinator)
+    this.replaceCategoryAssignments = bulk.replaceCategoryAssignments.bind(bulk)
+    this.replaceTagAssignments = bulk.replaceTagAssignments.bind(bulk)
+    this.replacePlayWithPerformanceName = bulk.replacePlayWithPerformanceName.bind(bulk)
+    this.replaceFacetAssignments = bulk.replaceFacetAssignments.bind(bulk)
+    this.appendFacetAssignments = bulk.appendFacetAssignments.bind(bulk)
+    this.replaceCurrencies = bulk.replaceCurrencies.bind(bulk)
+    this.replaceRatings = bulk.replaceRatings.bind(bulk)
+    this.replaceVenueInCity = bulk.replaceVenueInCity.bind(bulk)
+    this.normalizeCityNames = bulk.normalizeCityNames.bind(bulk)
   }
 
   get(id: string): Promise<Performance | null> {
