@@ -1,5 +1,6 @@
 // How the browsing stores and screens reach the data layer: through `getRepositories`, or a provider that tests set.
 // Only the members used here are named, so fakes stay small.
+import type { PerformanceListQuery, PerformancePage } from '@/platform/repositories/performanceQueries'
 
 export interface SettingsAccess {
   get(key: string): Promise<unknown>
@@ -8,6 +9,10 @@ export interface SettingsAccess {
 
 export interface RepositoryAccess {
   settings: SettingsAccess
+}
+
+export interface PerformanceListAccess {
+  performances: { list(query: PerformanceListQuery): Promise<PerformancePage> }
 }
 
 type RepositoriesModule = { getRepositories(): Promise<unknown> }

@@ -4,6 +4,8 @@ export class FakeSettings {
   readonly gets: string[] = []
   readonly sets: Array<{ key: string; value: unknown }> = []
   failGets = false
+  /** Reads of these keys fail too. */
+  readonly failingKeys = new Set<string>()
   failSets = false
   /** When set, reads wait for the test to call the returned release. */
   holdGets = false
@@ -17,7 +19,7 @@ export class FakeSettings {
     this.gets.push(key)
     // A held read answers with what was stored when it was asked.
     const value = structuredClone(this.values.get(key) ?? null)
-    const fail = this.failGets
+    const fail = this.failGets || this.failingKeys.has(key)
     if (this.holdGets) await new Promise<void>((resolve) => this.held.push(resolve))
     if (fail) throw new Error('settings read failed')
     return value
