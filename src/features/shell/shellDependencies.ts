@@ -1,5 +1,5 @@
 // What the shell stores need from the data layer, behind one replaceable seam.
-// By default they reach the repository factory and the currency service lazily; tests install fakes.
+// By default they load the repository factory and the currency service lazily; tests install fakes.
 import type { CurrencyPreferences } from '@/domain/currencyPreferences'
 import type { RateSnapshot } from '@/domain/currencies'
 import type { CurrencyRateSource } from '@/platform/repositories/CurrencyService'
@@ -40,23 +40,10 @@ export interface ShellStoreDependencies {
   createCurrencyService: CreateShellCurrencyService
 }
 
-type Loader = () => Promise<Record<string, unknown>>
-
-// A glob instead of an import: the repository factory is picked up once it exists, and the shell
-// still builds before it does.
-const repositoryFactoryModules = import.meta.glob<Record<string, unknown>>('@/platform/repositories/getRepositories.ts')
-
-function onlyLoader(modules: Record<string, Loader>, what: string): Loader {
-  const loader = Object.values(modules)[0]
-  if (!loader) return () => Promise.reject(new Error(`Stagenote shell: ${what} is not available`))
-  return loader
-}
-
+// Loaded on first use, so that a store module does not pull the whole data layer in when imported.
 async function defaultGetRepositories(): Promise<ShellRepositories> {
-  const module = await onlyLoader(repositoryFactoryModules, 'the repository factory')()
-  const getRepositories = module.getRepositories
-  if (typeof getRepositories !== 'function') throw new Error('Stagenote shell: getRepositories is not exported')
-  return (await getRepositories()) as ShellRepositories
+  const { getRepositories } = await import('@/platform/repositories/getRepositories')
+  return getRepositories()
 }
 
 async function defaultCreateCurrencyService(repositories: ShellRepositories, onChange: () => void): Promise<ShellCurrencyService> {
