@@ -3,6 +3,7 @@ import { installWebKit } from '@/kit/web/webKit'
 import { SqliteDriver } from '@/platform/repositories/SqliteDriver'
 import { DataAccessCoordinator } from '@/platform/repositories/DataAccessCoordinator'
 import { useKit } from '@/kit'
+import { createMediaStorage } from '@/platform/repositories/LocalMediaStorage'
 
 installWebKit()
 
@@ -13,6 +14,7 @@ const harness = {
   driver,
   coordinator,
   kit: useKit,
+  createMediaStorage,
   ready: true,
 }
 
