@@ -2,6 +2,7 @@
 import { createPinia } from 'pinia'
 import { createApp } from 'vue'
 import App from './App.vue'
+import './styles/index.css'
 import { installViewErrorHandler, onAppError, onHide, onLaunch, onShow, onUnhandledRejection } from './appLifecycle'
 import { installKit } from './kit'
 import { consoleLogger } from './kit/logger'
