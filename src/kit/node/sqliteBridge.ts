@@ -12,7 +12,7 @@ export interface BridgeCallRecord {
 }
 
 export class NodeSqliteBridge implements SqliteBridge {
-  private readonly databases = new Map<string, { path: string; db: Database.Database }>()
+  private readonly databases = new Map<string, { path: string; db: Database.Database; statements: Map<string, Database.Statement> }>()
   /** Every asynchronous call, in order. */
   readonly calls: BridgeCallRecord[] = []
   private failAt: { index: number; error: unknown } | null = null
@@ -59,7 +59,7 @@ export class NodeSqliteBridge implements SqliteBridge {
     const db = new Database(file)
     db.function('lower', { deterministic: true }, (value: unknown) => unicodeLower(value) as SqlValue)
     db.defaultSafeIntegers(false)
-    this.databases.set(name, { path, db })
+    this.databases.set(name, { path, db, statements: new Map() })
   }
 
   async close(name: string): Promise<void> {
@@ -76,13 +76,13 @@ export class NodeSqliteBridge implements SqliteBridge {
     for (const statement of statements) {
       const params = (statement.params ?? []).map(toDriverValue)
       if (params.length === 0 && !statement.sql.includes('?')) db.exec(statement.sql)
-      else db.prepare(statement.sql).run(...params)
+      else this.prepared(name, statement.sql).run(...params)
     }
   }
 
   async select(name: string, sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     await this.step('select', sql)
-    const prepared = this.raw(name).prepare(sql)
+    const prepared = this.prepared(name, sql)
     if (!prepared.reader) {
       prepared.run(...params.map(toDriverValue))
       return []
@@ -96,11 +96,25 @@ export class NodeSqliteBridge implements SqliteBridge {
     this.raw(name).exec(sql)
   }
 
+  /** Prepared statements are kept per text (bounded), as repeated inserts and list queries reuse them. */
+  private prepared(name: string, sql: string): Database.Statement {
+    const entry = this.databases.get(name)
+    if (!entry) throw new Error(`database ${name} is not open`)
+    let statement = entry.statements.get(sql)
+    if (!statement) {
+      statement = entry.db.prepare(sql)
+      if (entry.statements.size >= 256) entry.statements.delete(entry.statements.keys().next().value as string)
+      entry.statements.set(sql, statement)
+    }
+    return statement
+  }
+
   private async step(call: BridgeCall, detail: string): Promise<void> {
-    this.calls.push({ call, detail })
+    // The call's number is taken before waiting, so calls made at the same moment keep their own numbers.
+    const index = this.calls.push({ call, detail })
     if (this.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.delayMs))
     else await Promise.resolve()
-    if (this.failAt && this.calls.length === this.failAt.index) {
+    if (this.failAt && index === this.failAt.index) {
       const { error } = this.failAt
       this.failAt = null
       throw error

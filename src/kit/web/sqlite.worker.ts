@@ -18,6 +18,41 @@ type Request =
 type Db = any
 let poolPromise: Promise<{ OpfsSAHPoolDb: new (file: string) => Db }> | null = null
 const databases = new Map<string, Db>()
+// Prepared statements per database, bounded: repeated inserts and list queries reuse them.
+const statementCaches = new Map<string, Map<string, Db>>()
+const MAX_CACHED_STATEMENTS = 256
+
+function prepared(name: string, sql: string): Db {
+  const db = database(name)
+  let cache = statementCaches.get(name)
+  if (!cache) {
+    cache = new Map()
+    statementCaches.set(name, cache)
+  }
+  let statement = cache.get(sql)
+  if (!statement) {
+    statement = db.prepare(sql)
+    if (cache.size >= MAX_CACHED_STATEMENTS) {
+      const oldest = cache.keys().next().value as string
+      cache.get(oldest)?.finalize()
+      cache.delete(oldest)
+    }
+    cache.set(sql, statement)
+  }
+  return statement
+}
+
+function runPrepared(name: string, sql: string, params: Value[], collect: boolean): Record<string, unknown>[] {
+  const statement = prepared(name, sql)
+  const rows: Record<string, unknown>[] = []
+  try {
+    if (params.length > 0) statement.bind(params)
+    while (statement.step()) if (collect) rows.push(statement.get({}))
+  } finally {
+    statement.reset(true)
+  }
+  return rows
+}
 let queue: Promise<void> = Promise.resolve()
 
 function pool() {
@@ -53,6 +88,8 @@ async function handle(request: Request): Promise<unknown> {
     case 'close': {
       const db = databases.get(request.name)
       if (db) {
+        for (const statement of statementCaches.get(request.name)?.values() ?? []) statement.finalize()
+        statementCaches.delete(request.name)
         db.close()
         databases.delete(request.name)
       }
@@ -61,19 +98,13 @@ async function handle(request: Request): Promise<unknown> {
     case 'execute': {
       const db = database(request.name)
       for (const statement of request.statements) {
-        if (statement.params && statement.params.length > 0) db.exec({ sql: statement.sql, bind: statement.params })
+        if (statement.params && statement.params.length > 0) runPrepared(request.name, statement.sql, statement.params, false)
         else db.exec(statement.sql)
       }
       return null
     }
     case 'select': {
-      const db = database(request.name)
-      return db.exec({
-        sql: request.sql,
-        bind: request.params.length > 0 ? request.params : undefined,
-        rowMode: 'object',
-        returnValue: 'resultRows',
-      })
+      return runPrepared(request.name, request.sql, request.params, true)
     }
     case 'transaction': {
       const db = database(request.name)
