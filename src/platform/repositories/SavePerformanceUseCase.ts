@@ -1,0 +1,175 @@
+// From a filled-in form to stored rows: draft checks, the duplicate question, image files and the save.
+import {
+  DomainValidationError,
+  UserFacingError,
+  maxRemarkLength,
+  mediaSlots,
+  normalizeFacets,
+  type MediaChanges,
+  type Performance,
+  type PerformanceDraft,
+} from '@/domain'
+import { duplicateWindowMs, isAssetOfSlot, normalizeMoneyInput, uniqueTrimmedValues } from '@/domain/performanceDrafts'
+import { log, type SqlRow, type SqlValue } from '@/kit'
+import { isSafeMediaPath, type MediaStorage, type PreparedMedia } from './LocalMediaStorage'
+import type { PerformanceRepository } from './PerformanceRepository'
+import { jsonTextList } from './performanceRows'
+
+/** At most this many possible duplicates are fetched and reported. */
+export const nearbyLimit = 5
+
+export const missingNameText = '请输入演出名称'
+export const missingCityText = '请选择城市'
+export const missingVenueText = '请选择场地'
+export const remarkTooLongText = '备注不能超过 5000 字'
+
+export type SavePerformanceResult =
+  | { kind: 'saved'; performance: Performance; mediaCleanupFailed: boolean }
+  | { kind: 'duplicate'; nearby: Performance[] }
+
+/** The media operations the use cases call; a wrapper of `LocalMediaStorage` fits. */
+export type PerformanceMediaStorage = Pick<MediaStorage, 'prepare' | 'remove'>
+
+/** Runs one read statement; the driver fits. */
+export interface MediaReferenceReader {
+  query(sql: string, params: readonly SqlValue[]): Promise<readonly SqlRow[]>
+}
+
+export type SavePerformanceRepository = Pick<PerformanceRepository, 'save' | 'list'>
+
+const liveMediaPathsSql =
+  'SELECT DISTINCT m.relative_path AS relative_path FROM media_assets AS m ' +
+  'JOIN performances AS p ON p.id = m.performance_id ' +
+  `WHERE p.deleted_at_ms IS NULL AND m.relative_path IN ${jsonTextList([]).sql}`
+
+/**
+ * Deletes the files no record needs any more. Paths outside the media folder are never deleted, and a path
+ * that a live record still names stays: imported records can share files. Answers true when cleaning failed.
+ */
+export async function removeUnusedMediaFiles(
+  paths: readonly string[],
+  storage: PerformanceMediaStorage,
+  reader: MediaReferenceReader | undefined,
+  keep: readonly string[] = [],
+): Promise<boolean> {
+  const kept = new Set(keep)
+  const candidates: string[] = []
+  for (const path of new Set<string>(paths)) {
+    if (kept.has(path)) continue
+    if (!isSafeMediaPath(path as unknown)) {
+      if (typeof path === 'string' && path !== '' && !path.startsWith('blob:')) {
+        log('warn', 'Stagenote media cleanup skipped a path outside the media folder', JSON.stringify(path))
+      }
+      continue
+    }
+    candidates.push(path)
+  }
+  if (candidates.length === 0) return false
+  try {
+    let unused = candidates
+    if (reader) {
+      const rows = await reader.query(liveMediaPathsSql, [jsonTextList(candidates).param])
+      const stillNamed = new Set(rows.map((row) => row.relative_path))
+      unused = candidates.filter((path) => !stillNamed.has(path))
+    }
+    if (unused.length > 0) await storage.remove(unused)
+    return false
+  } catch (error) {
+    log('error', 'Stagenote media cleanup failed', error)
+    return true
+  }
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : ''
+}
+
+/** The draft as it is stored; the first failing check throws the `UserFacingError` the form shows. */
+export function normalizePerformanceDraft<T extends PerformanceDraft>(draft: T): T {
+  const name = text(draft.name)
+  if (name === '') throw new UserFacingError(missingNameText)
+  const city = text(draft.city)
+  if (city === '') throw new UserFacingError(missingCityText)
+  const venue = text(draft.venue)
+  if (venue === '') throw new UserFacingError(missingVenueText)
+  const remark = text(draft.remark)
+  if (remark.length > maxRemarkLength) throw new UserFacingError(remarkTooLongText)
+  return {
+    ...draft,
+    name,
+    city,
+    venue,
+    remark,
+    seat: text(draft.seat),
+    ticketPrice: normalizeMoneyInput(draft.ticketPrice),
+    paidPrice: normalizeMoneyInput(draft.paidPrice),
+    otherCost: normalizeMoneyInput(draft.otherCost),
+    tagIds: uniqueTrimmedValues(Array.isArray(draft.tagIds) ? draft.tagIds : []),
+    facets: normalizeFacets(draft.facets),
+  }
+}
+
+export class SavePerformanceUseCase {
+  /**
+   * `reader` (the driver) lets cleaning keep files that another live record still names; without it the
+   * old files of a save are deleted unchecked.
+   */
+  constructor(
+    private readonly performances: SavePerformanceRepository,
+    private readonly media: PerformanceMediaStorage,
+    private readonly reader?: MediaReferenceReader,
+  ) {}
+
+  async save(draft: PerformanceDraft, changes: MediaChanges = {}, allowDuplicates = false): Promise<SavePerformanceResult> {
+    const normalized = normalizePerformanceDraft(draft)
+
+    if (!allowDuplicates && normalized.id === undefined) {
+      const nearby = await this.findNearby(normalized)
+      if (nearby.length > 0) return { kind: 'duplicate', nearby }
+    }
+
+    let assets = [...(Array.isArray(normalized.mediaAssets) ? normalized.mediaAssets : [])]
+    const oldPaths: string[] = []
+    const prepared: PreparedMedia[] = []
+    let saved: Performance
+    try {
+      for (const slot of mediaSlots) {
+        if (!Object.hasOwn(changes, slot)) continue
+        const change = changes[slot]
+        if (change === undefined) continue
+        for (const asset of assets) if (isAssetOfSlot(asset, slot)) oldPaths.push(asset.relativePath)
+        assets = assets.filter((asset) => !isAssetOfSlot(asset, slot))
+        if (change === null) continue
+        const media = await this.media.prepare(slot, change)
+        prepared.push(media)
+        assets.push(...media.assets)
+      }
+      saved = await this.performances.save({ ...normalized, mediaAssets: assets })
+    } catch (error) {
+      await Promise.allSettled(prepared.map(async (media) => media.rollback()))
+      throw error
+    }
+
+    const mediaCleanupFailed = await removeUnusedMediaFiles(
+      oldPaths.filter((path) => typeof path === 'string' && !path.startsWith('blob:')),
+      this.media,
+      this.reader,
+      saved.mediaAssets.map((asset) => asset.relativePath),
+    )
+    return { kind: 'saved', performance: saved, mediaCleanupFailed }
+  }
+
+  /** Live records starting within the window of this one, earliest first, without itself. */
+  async findNearby(record: Pick<PerformanceDraft, 'startedAtMs' | 'id'>): Promise<Performance[]> {
+    const start = record.startedAtMs
+    // The same refusal the repository gives, instead of a bound-value error from the query.
+    if (!Number.isSafeInteger(start) || start < 0) throw new DomainValidationError('演出时间无效')
+    const page = await this.performances.list({
+      startedFromMs: start - duplicateWindowMs,
+      startedToMs: start + duplicateWindowMs,
+      sortDirection: 'ascending',
+      limit: nearbyLimit,
+    })
+    return page.items.filter((item) => item.id !== record.id)
+  }
+}
