@@ -1,0 +1,127 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { installNodeKit, type NodeKit } from '@/kit/node/nodeKit'
+import { localSettingsMigratedFlagKey } from '@/domain/preferences/settingKeys'
+import { loadAllPerformances } from './createRepositories'
+import { configureRepositories, getRepositories, resetRepositoriesForTests } from './getRepositories'
+import type { PerformancePage } from './PerformanceRepository'
+import { testPerformanceDraft } from './testing'
+
+let kit: NodeKit
+beforeEach(() => {
+  resetRepositoriesForTests()
+  kit = installNodeKit()
+})
+afterEach(async () => {
+  resetRepositoriesForTests()
+  await kit.dispose()
+})
+
+describe('getRepositories', () => {
+  it('starts once for simultaneous callers and hands out the same object', async () => {
+    const [first, second] = await Promise.all([getRepositories(), getRepositories()])
+    expect(first).toBe(second)
+    expect(first.runtime).toBe('android-sqlite')
+    expect(kit.sqlite.calls.filter((call) => call.call === 'open')).toHaveLength(1)
+    const migrationInserts = kit.sqlite.calls.filter((call) => call.detail.includes('INSERT INTO schema_migrations'))
+    expect(migrationInserts).toHaveLength(4)
+    expect(await getRepositories()).toBe(first)
+  })
+
+  it('keeps a failed start failed for every later caller', async () => {
+    kit.sqlite.failNthCall(1, new Error('disk is gone'))
+    const first = getRepositories()
+    await expect(first).rejects.toThrow('disk is gone')
+    await expect(getRepositories()).rejects.toThrow('disk is gone')
+    expect(getRepositories()).toBe(first)
+  })
+
+  it('still starts when the legacy settings move fails, and retries it next launch', async () => {
+    kit.storage.set('stagenote.friends.v1', ['小林'])
+    kit.storage.failOn = (operation, key) => (operation === 'get' && key === 'stagenote.friends.v1' ? new Error('storage broken') : null)
+    const repositories = await getRepositories()
+    expect(kit.logger.entries).toContainEqual(
+      expect.objectContaining({ level: 'error', message: 'Stagenote local settings migration will retry on next launch' }),
+    )
+    expect(kit.storage.get(localSettingsMigratedFlagKey)).toBeUndefined()
+    const saved = await repositories.performances.save(testPerformanceDraft())
+    expect(await repositories.performances.get(saved.id)).toMatchObject({ id: saved.id })
+  })
+
+  it('syncs widgets after a save through the repositories but not after a tag assignment', async () => {
+    const synchronizeAll = vi.fn(async () => undefined)
+    configureRepositories({
+      collaborators: { createWidgetService: () => ({ synchronizeAll, consumeLaunchRequest: () => null }) },
+    })
+    const repositories = await getRepositories()
+    await vi.waitFor(() => expect(synchronizeAll).toHaveBeenCalledTimes(1))
+    const saved = await repositories.performances.save(testPerformanceDraft())
+    expect(synchronizeAll).toHaveBeenCalledTimes(2)
+    const tag = await repositories.referenceData.saveTag({ name: '音乐剧' })
+    await repositories.performances.replaceTagAssignments(tag.id, [saved.id])
+    expect(synchronizeAll).toHaveBeenCalledTimes(2)
+  })
+
+  it('refreshes tier lists after committed changes, and logs a failing stale-file clean-up', async () => {
+    const invalidate = vi.fn()
+    configureRepositories({
+      collaborators: {
+        createTierListService: () => ({ invalidate }),
+        createBackupService: () => ({ cleanupStaleArtifacts: async () => Promise.reject(new Error('gateway down')) }),
+      },
+    })
+    const repositories = await getRepositories()
+    expect(invalidate).toHaveBeenCalledTimes(1)
+    await repositories.performances.save(testPerformanceDraft())
+    expect(invalidate).toHaveBeenCalledTimes(2)
+    await repositories.settings.set('stagenote.friends.v1', ['A'])
+    expect(invalidate).toHaveBeenCalledTimes(2)
+    expect(kit.logger.entries.map((entry) => entry.message)).toContain('Stagenote stale backup cleanup will retry on next launch')
+  })
+})
+
+describe('loadAllPerformances', () => {
+  function pagedRepository(total: number, options: { liar?: boolean } = {}) {
+    const calls: { offset?: number; limit?: number; sortDirection?: string }[] = []
+    const records = Array.from({ length: total }, (_, index) => ({ id: `r${index}`, startedAtMs: index }))
+    return {
+      calls,
+      async list(query: { offset?: number; limit?: number; sortDirection?: string } = {}): Promise<PerformancePage> {
+        calls.push(query)
+        const offset = query.offset ?? 0
+        const items = records.slice(offset, offset + (query.limit ?? 50))
+        return { items, total, hasMore: options.liar ? true : offset + items.length < total } as unknown as PerformancePage
+      },
+    }
+  }
+
+  it.each([
+    [0, [0]],
+    [250, [0]],
+    [500, [0, 250]],
+    [501, [0, 250, 500]],
+  ])('reads %i records in pages from offsets %j', async (total, offsets) => {
+    const repository = pagedRepository(total)
+    const all = await loadAllPerformances(repository)
+    expect(all).toHaveLength(total)
+    expect(repository.calls.map((call) => call.offset)).toEqual(offsets)
+    expect(repository.calls.every((call) => call.limit === 250 && call.sortDirection === 'ascending')).toBe(true)
+  })
+
+  it('stops on an empty page that claims more', async () => {
+    const repository = pagedRepository(10, { liar: true })
+    expect(await loadAllPerformances(repository)).toHaveLength(10)
+    expect(repository.calls).toHaveLength(2)
+  })
+
+  it('passes a failure on and returns nothing partial', async () => {
+    let calls = 0
+    const repository = {
+      async list(): Promise<PerformancePage> {
+        calls += 1
+        if (calls === 2) throw new Error('read failed')
+        return { items: [{ id: 'a' }], total: 3, hasMore: true } as unknown as PerformancePage
+      },
+    }
+    await expect(loadAllPerformances(repository)).rejects.toThrow('read failed')
+  })
+})
