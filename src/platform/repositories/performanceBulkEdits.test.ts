@@ -202,7 +202,7 @@ describe('replacePlayWithPerformanceName', () => {
     await edits.replacePlayWithPerformanceName(['two', 'already', 'none', 'removed', 'nothing'])
     expect(['two', 'already', 'none', 'removed'].map((id) => [facets(id, 'play'), updatedAt(id)])).toEqual([
       [['剧名'], T],
-      [['同名'], OLD],
+      [['同名'], T],
       [['新剧'], T],
       [['保留'], OLD],
     ])
@@ -232,7 +232,7 @@ describe('replaceFacetAssignments', () => {
     await edits.replaceFacetAssignments('artist', ['some', 'same', 'longer', 'empty', 'removed'], [' B ', 'A', 'B', ''])
     expect(['some', 'same', 'longer', 'empty', 'removed'].map((id) => [facets(id, 'artist'), updatedAt(id)])).toEqual([
       [['B', 'A'], T],
-      [['B', 'A'], OLD],
+      [['B', 'A'], T],
       [['B', 'A'], T],
       [['B', 'A'], T],
       [['keep'], OLD],
@@ -247,12 +247,10 @@ describe('replaceFacetAssignments', () => {
     expect(committed).not.toHaveBeenCalled()
   })
 
-  it('tells names containing the position separator apart', async () => {
+  it('keeps names with separators and quotes as they are', async () => {
     seed({ tricky: { facets: { friend: ['1:x', 'y'] } } })
-    await edits.replaceFacetAssignments('friend', ['tricky'], ['1:x', 'y'])
-    expect(updatedAt('tricky')).toBe(OLD)
-    await edits.replaceFacetAssignments('friend', ['tricky'], ['y', '1:x'])
-    expect([facets('tricky', 'friend'), updatedAt('tricky')]).toEqual([['y', '1:x'], T])
+    await edits.replaceFacetAssignments('friend', ['tricky'], ['y', "1:x'; --"])
+    expect([facets('tricky', 'friend'), updatedAt('tricky')]).toEqual([['y', "1:x'; --"], T])
   })
 })
 
@@ -272,7 +270,7 @@ describe('appendFacetAssignments', () => {
     expect(['hasA', 'none', 'both', 'lower', 'removed'].map((id) => [facets(id, 'artist'), updatedAt(id)])).toEqual([
       [['A', 'B'], T],
       [['B', 'A'], T],
-      [['A', 'B'], OLD],
+      [['A', 'B'], T],
       [['b', 'B', 'A'], T],
       [['Z'], OLD],
     ])
@@ -322,7 +320,7 @@ describe('replaceCurrencies', () => {
       ticket_price_amount: '100', ticket_price_currency: ticket, paid_price_amount: '80.5', paid_price_currency: 'CNY',
       other_cost_amount: '', other_cost_currency: other, updated_at_ms: time,
     })
-    expect(['cny', 'done', 'half', 'removed'].map(prices)).toEqual([row('USD', 'USD', T), row('USD', 'USD', OLD), row('USD', 'USD', T), row('CNY', 'CNY', OLD)])
+    expect(['cny', 'done', 'half', 'removed'].map(prices)).toEqual([row('USD', 'USD', T), row('USD', 'USD', T), row('USD', 'USD', T), row('CNY', 'CNY', OLD)])
     const execute = db.kit.sqlite.calls.filter((call) => call.call === 'execute').at(-1)
     expect(execute?.detail.match(/other_cost_currency = \?/g)).toHaveLength(1)
   })
@@ -343,11 +341,11 @@ describe('replaceCurrencies', () => {
 describe('replaceRatings', () => {
   beforeEach(() => seed({ unrated: {}, rated: { rating: 4.5 }, removed: { removed: true } }))
 
-  it('sets the rating on live records that have another one', async () => {
+  it('sets the rating and the time on every listed live record', async () => {
     await edits.replaceRatings(['unrated', 'rated', 'removed'], 4.5)
     expect(['unrated', 'rated', 'removed'].map((id) => [column(id, 'rating'), updatedAt(id)])).toEqual([
       [4.5, T],
-      [4.5, OLD],
+      [4.5, T],
       [0, OLD],
     ])
   })

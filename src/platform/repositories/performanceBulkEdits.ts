@@ -140,11 +140,8 @@ export class PerformanceBulkEdits {
     await this.coordinator.withMutation(() =>
       runAtomically(this.driver, [
         ...perChunk(ids, (list) => ({
-          sql: `UPDATE performances SET updated_at_ms = ? WHERE deleted_at_ms IS NULL AND id IN (${list}) AND NOT (
-            (SELECT COUNT(*) FROM performance_facets f WHERE f.performance_id = performances.id AND f.kind = ?) = 1
-            AND EXISTS (SELECT 1 FROM performance_facets f WHERE f.performance_id = performances.id AND f.kind = ? AND f.sort_order = 0 AND f.value = performances.name))`,
+          sql: `UPDATE performances SET updated_at_ms = ? WHERE deleted_at_ms IS NULL AND id IN (${list})`,
           before: [time],
-          after: [kind, kind],
         })),
         // Removed records keep their facets: only rows of live records go.
         ...perChunk(ids, (list) => ({
@@ -167,17 +164,11 @@ export class PerformanceBulkEdits {
     if (ids.length === 0) return
     const values = uniqueTrimmedList(names)
     if (values.length === 0) throw new DomainValidationError('批量字段值不能为空')
-    // "<position>:<name>" is unambiguous: the position has no colon.
-    const wanted = values.map((value, index) => `${index}:${value}`)
     await this.coordinator.withMutation(() =>
       runAtomically(this.driver, [
         ...perChunk(ids, (list) => ({
-          sql: `UPDATE performances SET updated_at_ms = ? WHERE deleted_at_ms IS NULL AND id IN (${list}) AND NOT (
-            (SELECT COUNT(*) FROM performance_facets f WHERE f.performance_id = performances.id AND f.kind = ?) = ?
-            AND (SELECT COUNT(*) FROM performance_facets f WHERE f.performance_id = performances.id AND f.kind = ?
-              AND (CAST(f.sort_order AS TEXT) || ':' || f.value) IN (${placeholders(wanted.length)})) = ?)`,
+          sql: `UPDATE performances SET updated_at_ms = ? WHERE deleted_at_ms IS NULL AND id IN (${list})`,
           before: [time],
-          after: [kind, values.length, kind, ...wanted, values.length],
         })),
         // Removed records keep their facets: only rows of live records go.
         ...perChunk(ids, (list) => ({
@@ -205,11 +196,8 @@ export class PerformanceBulkEdits {
     await this.coordinator.withMutation(() =>
       runAtomically(this.driver, [
         ...perChunk(ids, (list) => ({
-          sql: `UPDATE performances SET updated_at_ms = ? WHERE deleted_at_ms IS NULL AND id IN (${list})
-            AND (SELECT COUNT(DISTINCT f.value) FROM performance_facets f WHERE f.performance_id = performances.id AND f.kind = ?
-              AND f.value IN (${placeholders(values.length)})) < ?`,
+          sql: `UPDATE performances SET updated_at_ms = ? WHERE deleted_at_ms IS NULL AND id IN (${list})`,
           before: [time],
-          after: [kind, ...values, values.length],
         })),
         // Values compare exactly (BINARY): case and accents count.
         ...values.flatMap((value) =>
@@ -234,15 +222,13 @@ export class PerformanceBulkEdits {
     if (ids.length === 0) return
     const columns = keys.map((key) => priceFields.find((field) => field.key === key)!.currencyColumn)
     const assignments = columns.map((column) => `${column} = ?`).join(', ')
-    const differs = columns.map((column) => `${column} <> ?`).join(' OR ')
     const codes = columns.map(() => currency)
     await this.coordinator.withMutation(() =>
       runAtomically(
         this.driver,
         perChunk(ids, (list) => ({
-          sql: `UPDATE performances SET ${assignments}, updated_at_ms = ? WHERE deleted_at_ms IS NULL AND id IN (${list}) AND (${differs})`,
+          sql: `UPDATE performances SET ${assignments}, updated_at_ms = ? WHERE deleted_at_ms IS NULL AND id IN (${list})`,
           before: [...codes, time],
-          after: codes,
         })),
       ),
     )
@@ -258,9 +244,8 @@ export class PerformanceBulkEdits {
       runAtomically(
         this.driver,
         perChunk(ids, (list) => ({
-          sql: `UPDATE performances SET rating = ?, updated_at_ms = ? WHERE deleted_at_ms IS NULL AND id IN (${list}) AND rating <> ?`,
+          sql: `UPDATE performances SET rating = ?, updated_at_ms = ? WHERE deleted_at_ms IS NULL AND id IN (${list})`,
           before: [rating, time],
-          after: [rating],
         })),
       ),
     )
