@@ -40,7 +40,7 @@ export type SavePerformanceRepository = Pick<PerformanceRepository, 'save' | 'li
 const liveMediaPathsSql =
   'SELECT DISTINCT m.relative_path AS relative_path FROM media_assets AS m ' +
   'JOIN performances AS p ON p.id = m.performance_id ' +
-  `WHERE p.deleted_at_ms IS NULL AND m.relative_path IN ${jsonTextList([]).sql}`
+  'WHERE p.deleted_at_ms IS NULL AND m.relative_path IN (SELECT value FROM json_each(?))'
 
 /**
  * Deletes the files no record needs any more. Paths outside the media folder are never deleted, and a path
