@@ -1,0 +1,39 @@
+// Development-only: mounts one screen by itself over the real web kit and repositories, and seeds data.
+import { createPinia } from 'pinia'
+import { createApp, defineAsyncComponent, h, type Component } from 'vue'
+import '@/styles/index.css'
+import { installWebKit } from '@/kit/web/webKit'
+import { getRepositories } from '@/platform/repositories/getRepositories'
+import type { PerformanceDraft } from '@/domain'
+import { applyShellTheme, themeFrameAttributes } from '@/features/shell/shellTheme'
+
+installWebKit()
+
+const screens: Record<string, () => Promise<Component>> = {
+  'want-see': () => import('@/features/performances/WantSeeScreen.vue').then((module) => module.default),
+}
+
+const harness = {
+  async seed(drafts: PerformanceDraft[]): Promise<number> {
+    const { performances } = await getRepositories()
+    return (await performances.insertBatch(drafts)).length
+  },
+  async setSetting(key: string, value: unknown): Promise<void> {
+    const { settings } = await getRepositories()
+    await settings.set(key, value)
+  },
+  mount(name: string, props: Record<string, unknown> = {}): void {
+    const load = screens[name]
+    if (!load) throw new Error(`Stagenote harness: no screen ${name}`)
+    const screen = defineAsyncComponent(load)
+    const theme = props.theme === 'dark' ? 'dark' : 'light'
+    applyShellTheme('default', theme)
+    const frame = themeFrameAttributes('default', theme)
+    const app = createApp({ render: () => h('div', { ...frame, class: 'harness-frame', style: { ...frame.style, minHeight: '100vh', background: 'var(--color-background)' } }, [h(screen, props)]) })
+    app.use(createPinia())
+    app.mount('#app')
+  },
+  ready: true,
+}
+
+;(window as unknown as { stagenoteScreens: typeof harness }).stagenoteScreens = harness
