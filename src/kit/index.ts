@@ -3,6 +3,7 @@ import type { Clock } from './clock'
 import type { Downloads } from './downloads'
 import type { DocumentFileSystem } from './files'
 import type { HttpService } from './http'
+import type { ImageChooser } from './imageChooser'
 import type { ImageCompressor } from './images'
 import type { Logger } from './logger'
 import type { SqliteBridge } from './sqlite'
@@ -18,6 +19,7 @@ export interface Kit {
   downloads: Downloads
   http: HttpService
   images: ImageCompressor
+  imageChooser: ImageChooser
   ui: KitUi
 }
 
@@ -52,3 +54,4 @@ export type { Downloads, OfferResult } from './downloads'
 export type { KitUi, ModalOptions, ModalResult, ActionSheetOptions, ToastRequest, NavigationBarColor, PageTheme } from './ui'
 export type { HttpService, HttpRequestHandle, HttpRequestOptions, HttpResponse, HttpFailureKind } from './http'
 export type { ImageCompressor, ImageCompressRequest } from './images'
+export type { ImageChooser, ChooseImageOptions, ChosenImage } from './imageChooser'

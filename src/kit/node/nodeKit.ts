@@ -8,6 +8,7 @@ import { createRecordingLogger } from '../logger'
 import { RecordingDownloads } from './downloads'
 import { NodeDocumentFileSystem } from './files'
 import { ScriptedHttpService } from './http'
+import { ScriptedImageChooser } from './imageChooser'
 import { JpegJsImageCompressor } from './images'
 import { NodeSqliteBridge } from './sqliteBridge'
 import { MemoryKeyValueStorage } from './storage'
@@ -22,6 +23,7 @@ export interface NodeKit {
   downloads: RecordingDownloads
   http: ScriptedHttpService
   images: JpegJsImageCompressor
+  imageChooser: ScriptedImageChooser
   ui: RecordingUi
   dispose(): Promise<void>
 }
@@ -36,8 +38,9 @@ export function installNodeKit(): NodeKit {
   const downloads = new RecordingDownloads()
   const http = new ScriptedHttpService()
   const images = new JpegJsImageCompressor(files)
+  const imageChooser = new ScriptedImageChooser()
   const ui = new RecordingUi()
-  installKit({ sqlite, files, storage, clock: systemClock, logger, downloads, ui, http, images })
+  installKit({ sqlite, files, storage, clock: systemClock, logger, downloads, ui, http, images, imageChooser })
   return {
     rootDir,
     sqlite,
@@ -47,6 +50,7 @@ export function installNodeKit(): NodeKit {
     downloads,
     http,
     images,
+    imageChooser,
     ui,
     async dispose() {
       for (const name of ['stagenote']) {

@@ -5,6 +5,7 @@ import { consoleLogger } from '../logger'
 import { BrowserDownloads } from './downloads'
 import { OpfsDocumentFileSystem } from './files'
 import { FetchHttpService } from './http'
+import { FileInputImageChooser } from './imageChooser'
 import { CanvasImageCompressor } from './images'
 import { WebSqliteBridge } from './sqliteBridge'
 import { LocalKeyValueStorage } from './storage'
@@ -20,6 +21,7 @@ export function installWebKit(): void {
     downloads: new BrowserDownloads(),
     http: new FetchHttpService(),
     images: new CanvasImageCompressor(new OpfsDocumentFileSystem()),
+    imageChooser: new FileInputImageChooser(),
     ui: new VantUi(),
   })
 }
