@@ -13,6 +13,7 @@ import {
 import { createExchangeRateClient, type ExchangeRateClient } from './createExchangeRateClient'
 import { DataAccessCoordinator } from './DataAccessCoordinator'
 import { migrateLocalSettings } from './migrateLocalSettings'
+import type { MediaReferenceReader } from './SavePerformanceUseCase'
 import { applyPendingMigrations } from './migrations'
 import type { PerformanceRepository } from './PerformanceRepository'
 import { SqliteDriver } from './SqliteDriver'
@@ -37,6 +38,8 @@ export interface Repositories {
   iosAndroidImport: ImportService
   widgets: WidgetService
   runtime: 'android-sqlite'
+  /** Read-only: which media paths live records still name. Only the save and removal use cases take it. */
+  mediaReferences: MediaReferenceReader
 }
 
 export interface CreateRepositoriesOptions {
@@ -93,6 +96,7 @@ export async function createRepositories(options: CreateRepositoriesOptions = {}
     iosAndroidImport,
     widgets,
     runtime: 'android-sqlite',
+    mediaReferences: { query: (sql, params) => driver.query(sql, params) },
   }
   void synchronizeWidgets(widgets, 'repository initialization')
   return repositories

@@ -125,3 +125,30 @@ describe('loadAllPerformances', () => {
     await expect(loadAllPerformances(repository)).rejects.toThrow('read failed')
   })
 })
+
+describe('use cases over the repositories', () => {
+  it('keeps a poster file that another record still shows when one record is removed', async () => {
+    const { createPerformanceActions } = await import('./performanceUseCases')
+    const repositories = await getRepositories()
+    const asset = (kind: 'poster' | 'poster_thumb', relativePath: string) => ({
+      id: `${kind}-id`,
+      kind,
+      relativePath,
+      mimeType: 'image/jpeg',
+      byteSize: 3,
+      sha256: 'a'.repeat(64),
+      width: null,
+      height: null,
+      createdAtMs: 1,
+    })
+    const shared = ['_doc/stagenote/media/shared.jpg', '_doc/stagenote/media/shared_thumb.jpg']
+    for (const path of shared) await kit.files.writeFile(path, new Uint8Array([1, 2, 3]))
+    const mediaAssets = [asset('poster', shared[0]!), asset('poster_thumb', shared[1]!)]
+    const first = await repositories.performances.save(testPerformanceDraft({ mediaAssets }))
+    await repositories.performances.save(testPerformanceDraft({ name: '另一场', mediaAssets: mediaAssets.map((item) => ({ ...item, id: `${item.id}-2` })) }))
+    const result = await createPerformanceActions(repositories).remove(first.id)
+    expect(result.mediaCleanupFailed).toBe(false)
+    expect(await kit.files.exists(shared[0]!)).toBe(true)
+    expect(await kit.files.exists(shared[1]!)).toBe(true)
+  })
+})
