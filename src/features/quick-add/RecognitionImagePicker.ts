@@ -1,0 +1,106 @@
+// Album images prepared for the recognition service: each copied as a JPEG into the app folder and
+// read back as a data URL. Each screen makes its own picker and cleans up the copies it keeps.
+import { createImageRecognitionError, ImageRecognitionError } from '@/domain/recognition'
+import type { SelectedImage } from '@/domain/performance'
+import { useKit } from '@/kit'
+import { chooseImage, isImageChoiceCancelled, type ChosenImage } from '@/kit/imageChooser'
+import { removeLocalFileQuietly } from './localFiles'
+
+export const recognitionImageFolder = '_doc/stagenote/image-recognition'
+export const recognitionImageWidth = 2000
+export const recognitionImageQuality = 86
+export const maxRecognitionImageBytes = 2_097_152
+export const maxRecognitionImagesBytes = 16_777_216
+export const maxRecognitionImageCount = 9
+
+export interface RecognitionImage {
+  /** Counts from 1 in the order picked. */
+  imageIndex: number
+  selectedImage: SelectedImage
+  dataUrl: string
+}
+
+export interface RecognitionImagePicker {
+  /** Null when the user cancels; rejects with an `ImageRecognitionError`, leaving no copies behind. */
+  choose(count: number): Promise<RecognitionImage[] | null>
+  /** Removes the copies of the images; never fails. */
+  cleanup(images: readonly RecognitionImage[]): Promise<void>
+}
+
+export function createRecognitionImagePicker(): RecognitionImagePicker {
+  return { choose: chooseRecognitionImages, cleanup: cleanupRecognitionImages }
+}
+
+async function chooseRecognitionImages(count: number): Promise<RecognitionImage[] | null> {
+  const limit = Math.min(maxRecognitionImageCount, Math.max(1, Math.floor(Number.isFinite(count) ? count : 1)))
+  let chosen: ChosenImage[]
+  try {
+    chosen = await chooseImage({ count: limit, sizeType: 'original' })
+  } catch (error) {
+    if (isImageChoiceCancelled(error)) return null
+    throw createImageRecognitionError('imageInvalid', { cause: error })
+  }
+  const sources = chosen.filter((image) => typeof image.path === 'string' && image.path !== '').slice(0, limit)
+  if (sources.length === 0) throw createImageRecognitionError('imageInvalid')
+
+  const batchId = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`
+  const copies: string[] = []
+  try {
+    const files = useKit('files')
+    await files.ensureDirectory(recognitionImageFolder)
+    const images: RecognitionImage[] = []
+    let totalBytes = 0
+    for (const [position, source] of sources.entries()) {
+      const imageIndex = position + 1
+      const targetPath = `${recognitionImageFolder}/${batchId}-${imageIndex}.jpg`
+      copies.push(targetPath)
+      await useKit('images').compress({
+        sourcePath: source.path,
+        targetPath,
+        width: recognitionImageWidth,
+        quality: recognitionImageQuality,
+        format: 'jpeg',
+        overwrite: true,
+      })
+      const bytes = await files.readFile(targetPath)
+      if (bytes.length === 0) throw createImageRecognitionError('imageInvalid')
+      totalBytes += bytes.length
+      if (bytes.length > maxRecognitionImageBytes || totalBytes > maxRecognitionImagesBytes) {
+        throw createImageRecognitionError('imageTooLarge')
+      }
+      images.push({
+        imageIndex,
+        selectedImage: { sourcePath: targetPath, previewPath: targetPath, byteSize: bytes.length, mimeType: 'image/jpeg' },
+        dataUrl: `data:image/jpeg;base64,${bytesToBase64(bytes)}`,
+      })
+    }
+    return images
+  } catch (error) {
+    await Promise.all(copies.map(removeLocalFileQuietly))
+    if (error instanceof ImageRecognitionError) throw error
+    throw createImageRecognitionError('imageInvalid', { cause: error })
+  }
+}
+
+async function cleanupRecognitionImages(images: readonly RecognitionImage[]): Promise<void> {
+  await Promise.all(images.map((image) => removeLocalFileQuietly(image.selectedImage.sourcePath)))
+}
+
+const base64Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  const parts: string[] = []
+  for (let offset = 0; offset < bytes.length; offset += 3) {
+    const a = bytes[offset] ?? 0
+    const b = bytes[offset + 1]
+    const c = bytes[offset + 2]
+    const triple = (a << 16) | ((b ?? 0) << 8) | (c ?? 0)
+    parts.push(
+      base64Alphabet.charAt((triple >> 18) & 63) +
+        base64Alphabet.charAt((triple >> 12) & 63) +
+        (b === undefined ? '=' : base64Alphabet.charAt((triple >> 6) & 63)) +
+        (c === undefined ? '=' : base64Alphabet.charAt(triple & 63)),
+    )
+  }
+  return parts.join('')
+}
