@@ -1,0 +1,103 @@
+// The stores the index page creates at set-up, as the page uses them. Stores of subsystems that have not
+// landed yet are small stand-ins here; each is replaced by its real store in `createPageStores`, one line each.
+import { reactive } from 'vue'
+import { defaultBrowsePreferences, isPerformanceDisplayMode, type PerformanceDisplayMode } from '@/domain/browsePreferences'
+import { useAccountSessionStore } from '@/features/account/accountSessionStore'
+import { useCardContentPreferencesStore } from '@/features/performances/cardContentPreferencesStore'
+import { useQuickAddPreferencesStore } from '@/features/performances/quickAddPreferencesStore'
+import { useWantSeePreferencesStore } from '@/features/performances/wantSeePreferencesStore'
+import { useAppShellStore } from '@/features/shell/appShellStore'
+import { useCurrencyPreferencesStore } from '@/features/shell/currencyPreferencesStore'
+
+export interface LoadingStore {
+  initialize(): Promise<void>
+}
+
+export interface ReloadingStore extends LoadingStore {
+  reload(): Promise<void>
+}
+
+export interface BrowsePreferencesPort extends ReloadingStore {
+  readonly displayMode: PerformanceDisplayMode
+  setDisplayMode(mode: PerformanceDisplayMode): void
+}
+
+export type PosterAspectRatio = '3:4' | '2:3'
+
+export interface PosterDisplayPort extends LoadingStore {
+  readonly aspectRatio: PosterAspectRatio
+}
+
+export interface ImprintPreferencesPort {
+  readonly showExpenseAmounts: boolean
+  setShowExpenseAmounts(flag: boolean): void
+  reload(): Promise<void>
+}
+
+/** The settings root's pending-badge mark; `active` while the settings root is in view. */
+export interface BadgeSnapshotPort {
+  readonly pending: boolean
+  setActive(active: boolean): void
+}
+
+export interface PageStores {
+  appShell: ReturnType<typeof useAppShellStore>
+  currency: LoadingStore
+  account: ReturnType<typeof useAccountSessionStore>
+  browse: BrowsePreferencesPort
+  cardContent: ReloadingStore
+  quickAdd: ReloadingStore
+  performanceTime: ReloadingStore
+  posterDisplay: PosterDisplayPort
+  wantSee: { reload(): Promise<void> }
+  imprint: ImprintPreferencesPort
+  badges: BadgeSnapshotPort
+}
+
+/** The poster box height as padding of its width. */
+export function posterAspectPadding(ratio: PosterAspectRatio): string {
+  return ratio === '2:3' ? '150%' : '133.333333%'
+}
+
+// Stand-ins: the defaults of each record, kept in memory only.
+
+function browsePreferencesStandIn(): BrowsePreferencesPort {
+  const state = reactive({
+    displayMode: defaultBrowsePreferences().displayMode,
+    initialize: async () => {},
+    reload: async () => {},
+    setDisplayMode(mode: PerformanceDisplayMode) {
+      if (isPerformanceDisplayMode(mode)) state.displayMode = mode
+    },
+  })
+  return state
+}
+
+function imprintPreferencesStandIn(): ImprintPreferencesPort {
+  const state = reactive({
+    showExpenseAmounts: true,
+    setShowExpenseAmounts(flag: boolean) {
+      state.showExpenseAmounts = flag
+    },
+    reload: async () => {},
+  })
+  return state
+}
+
+const loadedStandIn = (): ReloadingStore => ({ initialize: async () => {}, reload: async () => {} })
+
+export function createPageStores(): PageStores {
+  return {
+    appShell: useAppShellStore(),
+    currency: useCurrencyPreferencesStore(),
+    account: useAccountSessionStore(),
+    browse: browsePreferencesStandIn(),
+    cardContent: useCardContentPreferencesStore(),
+    quickAdd: useQuickAddPreferencesStore(),
+    performanceTime: loadedStandIn(),
+    posterDisplay: reactive({ aspectRatio: '3:4' as PosterAspectRatio, initialize: async () => {} }),
+    wantSee: useWantSeePreferencesStore(),
+    imprint: imprintPreferencesStandIn(),
+    badges: reactive({ pending: false, setActive: () => {} }),
+  }
+}
