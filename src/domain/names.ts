@@ -1,13 +1,9 @@
 // Small text helpers for names that arrive from the quick-add sources.
+import { uniqueTrimmedList } from './performance'
 
 /** Trimmed, blanks dropped, the first occurrence of each name kept, order kept. */
 export function uniqueTrimmedNames(names: readonly string[]): string[] {
-  const seen = new Set<string>()
-  for (const entry of names) {
-    const name = entry.trim()
-    if (name !== '') seen.add(name)
-  }
-  return [...seen]
+  return uniqueTrimmedList(names)
 }
 
 /** The trimmed text inside the first 《 and the 》 that follows it; empty when there is no such pair. */
