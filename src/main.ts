@@ -6,8 +6,11 @@ import './styles/index.css'
 import { installViewErrorHandler, onAppError, onHide, onLaunch, onShow, onUnhandledRejection } from './appLifecycle'
 import { installKit } from './kit'
 import { consoleLogger } from './kit/logger'
+import { fireBackPress, firePageShow } from './kit/pageHooks'
+import { startHistorySystemBack } from './kit/web/historySystemBack'
 import { installWebKit } from './kit/web/webKit'
 import { diagnosticsTeeLogger } from './plugins/stagenoteDiagnostics/teeLogger'
+import { stagenoteWidget } from './plugins/stagenoteWidget'
 
 installWebKit()
 installKit({ logger: diagnosticsTeeLogger(consoleLogger) })
@@ -22,7 +25,15 @@ app.use(createPinia())
 onLaunch()
 app.mount('#app')
 
+// A widget's launch query is taken off the address before the back guard copies the address.
+stagenoteWidget.capture()
+startHistorySystemBack(window, fireBackPress)
+
 // Page visibility stands for the app coming to and leaving the foreground.
-const reportVisibility = () => (document.visibilityState === 'visible' ? onShow() : onHide())
+const show = () => {
+  onShow()
+  firePageShow()
+}
+const reportVisibility = () => (document.visibilityState === 'visible' ? show() : onHide())
 document.addEventListener('visibilitychange', reportVisibility)
-if (document.visibilityState === 'visible') onShow()
+if (document.visibilityState === 'visible') show()

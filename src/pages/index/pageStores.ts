@@ -1,9 +1,13 @@
 // The stores the index page creates at set-up, as the page uses them. Stores of subsystems that have not
 // landed yet are small stand-ins here; each is replaced by its real store in `createPageStores`, one line each.
 import { reactive } from 'vue'
-import { defaultBrowsePreferences, isPerformanceDisplayMode, type PerformanceDisplayMode } from '@/domain/browsePreferences'
+import type { PerformanceDisplayMode } from '@/domain/browsePreferences'
+import type { PosterAspectRatio } from '@/domain/preferences/posterDisplayPreferences'
 import { useAccountSessionStore } from '@/features/account/accountSessionStore'
+import { useBrowsePreferencesStore } from '@/features/performances/browsePreferencesStore'
 import { useCardContentPreferencesStore } from '@/features/performances/cardContentPreferencesStore'
+import { usePerformanceTimePreferencesStore } from '@/features/performances/performanceTimePreferencesStore'
+import { usePosterDisplayPreferencesStore } from '@/features/performances/posterDisplayPreferencesStore'
 import { useQuickAddPreferencesStore } from '@/features/performances/quickAddPreferencesStore'
 import { useWantSeePreferencesStore } from '@/features/performances/wantSeePreferencesStore'
 import { useAppShellStore } from '@/features/shell/appShellStore'
@@ -21,8 +25,6 @@ export interface BrowsePreferencesPort extends ReloadingStore {
   readonly displayMode: PerformanceDisplayMode
   setDisplayMode(mode: PerformanceDisplayMode): void
 }
-
-export type PosterAspectRatio = '3:4' | '2:3'
 
 export interface PosterDisplayPort extends LoadingStore {
   readonly aspectRatio: PosterAspectRatio
@@ -59,19 +61,7 @@ export function posterAspectPadding(ratio: PosterAspectRatio): string {
   return ratio === '2:3' ? '150%' : '133.333333%'
 }
 
-// Stand-ins: the defaults of each record, kept in memory only.
-
-function browsePreferencesStandIn(): BrowsePreferencesPort {
-  const state = reactive({
-    displayMode: defaultBrowsePreferences().displayMode,
-    initialize: async () => {},
-    reload: async () => {},
-    setDisplayMode(mode: PerformanceDisplayMode) {
-      if (isPerformanceDisplayMode(mode)) state.displayMode = mode
-    },
-  })
-  return state
-}
+// Stand-ins until the imprints and keepsakes subsystems land: defaults kept in memory, no badge ever pending.
 
 function imprintPreferencesStandIn(): ImprintPreferencesPort {
   const state = reactive({
@@ -84,18 +74,16 @@ function imprintPreferencesStandIn(): ImprintPreferencesPort {
   return state
 }
 
-const loadedStandIn = (): ReloadingStore => ({ initialize: async () => {}, reload: async () => {} })
-
 export function createPageStores(): PageStores {
   return {
     appShell: useAppShellStore(),
     currency: useCurrencyPreferencesStore(),
     account: useAccountSessionStore(),
-    browse: browsePreferencesStandIn(),
+    browse: useBrowsePreferencesStore(),
     cardContent: useCardContentPreferencesStore(),
     quickAdd: useQuickAddPreferencesStore(),
-    performanceTime: loadedStandIn(),
-    posterDisplay: reactive({ aspectRatio: '3:4' as PosterAspectRatio, initialize: async () => {} }),
+    performanceTime: usePerformanceTimePreferencesStore(),
+    posterDisplay: usePosterDisplayPreferencesStore(),
     wantSee: useWantSeePreferencesStore(),
     imprint: imprintPreferencesStandIn(),
     badges: reactive({ pending: false, setActive: () => {} }),

@@ -1,0 +1,291 @@
+// Every screen the index page hosts, by its own name. A screen that has not landed yet is a placeholder with
+// its title, properties and events; when it lands, its entry here becomes the real component.
+import type { Component } from 'vue'
+import { allLifecycles } from '@/domain/performance'
+import RecordsScreen from '@/features/performances/RecordsScreen.vue'
+import WantSeeScreen from '@/features/performances/WantSeeScreen.vue'
+import { placeholderScreen } from './placeholders/placeholderScreen'
+
+const sampleRecordId = 'placeholder-record'
+const thisYear = () => new Date().getFullYear()
+const text = (value: unknown, fallback: string) => (typeof value === 'string' && value !== '' ? value : fallback)
+const openRecord = { label: '打开一条演出', payload: () => [sampleRecordId] }
+
+const facetFieldTitles: Readonly<Record<string, string>> = {
+  company: '批量修改制作方',
+  friend: '批量修改同行人',
+  channel: '批量修改购票渠道',
+}
+
+export const screens = {
+  // Browsing tabs
+  RecordsScreen,
+  WantSeeScreen,
+  ImprintsScreen: placeholderScreen({
+    name: 'ImprintsScreen',
+    title: '印记',
+    props: ['active', 'theme', 'refreshKey'],
+    back: false,
+    tabBar: true,
+    systemBack: 'nothing-open',
+    events: {
+      add: {
+        label: '在今天添加演出',
+        payload: () => {
+          const today = new Date()
+          today.setHours(19, 30, 0, 0)
+          return [today.getTime()]
+        },
+      },
+      open: openRecord,
+      openArtist: { label: '艺人统计', payload: () => ['示例艺人'] },
+      openFriend: { label: '同行人统计', payload: () => ['示例同行人'] },
+      openGuest: { label: '嘉宾统计', payload: () => ['示例嘉宾'] },
+      openCompany: { label: '制作方统计', payload: () => ['示例制作方'] },
+      openPlay: { label: '剧目统计', payload: () => ['示例剧目'] },
+      openCategory: { label: '分类统计', payload: () => ['placeholder-category', '示例分类'] },
+      openTag: { label: '标签统计', payload: () => ['placeholder-tag', '示例标签'] },
+      openVenue: { label: '剧场统计', payload: () => ['上海', '示例剧场'] },
+      openAllYear: { label: '全部年份统计', payload: () => [[], [...allLifecycles]] },
+      openSingleYear: { label: '今年统计', payload: () => [thisYear(), [], [...allLifecycles]] },
+      openSetlistStatistics: { label: '歌曲与歌单统计' },
+    },
+  }),
+  PerformanceDetailScreen: placeholderScreen({
+    name: 'PerformanceDetailScreen', quietEvents: ['deleted'],
+    title: '演出详情',
+    props: ['performanceId'],
+    systemBack: 'nothing-open',
+    events: {
+      edit: { label: '编辑演出', payload: (props) => [props.performanceId] },
+      openSetlist: { label: '歌单', payload: (props) => [props.performanceId] },
+      openImageManager: { label: '云端图片', payload: (props) => [props.performanceId] },
+    },
+  }),
+  SetlistManagerScreen: placeholderScreen({
+    name: 'SetlistManagerScreen', quietEvents: ['saved'],
+    title: '歌单',
+    props: ['performanceId'],
+    systemBack: 'nothing-open',
+  }),
+  PerformanceEditorScreen: placeholderScreen({
+    name: 'PerformanceEditorScreen', quietEvents: ['saved', 'batchImported'],
+    title: (props) => (props.performanceId ? '编辑演出' : '添加演出'),
+    props: ['performanceId', 'initialStartedAtMs'],
+    systemBack: 'nothing-open',
+    events: {
+      openImageManager: {
+        label: '云端图片',
+        payload: (props) => [props.performanceId],
+        when: (props) => typeof props.performanceId === 'string' && props.performanceId !== '',
+      },
+    },
+  }),
+  WebDavImageManagerScreen: placeholderScreen({ name: 'WebDavImageManagerScreen', title: '云端图片', props: ['performanceId'] }),
+  SetlistStatisticsScreen: placeholderScreen({
+    name: 'SetlistStatisticsScreen',
+    title: '歌曲与歌单统计',
+    props: ['performanceIds', 'artistName', 'active'],
+    systemBack: 'nothing-open',
+    events: { openPerformance: openRecord },
+  }),
+  ArtistDetailScreen: placeholderScreen({
+    name: 'ArtistDetailScreen',
+    title: (props) => text(props.name, '统计'),
+    props: ['name', 'kind', 'categoryId', 'validCategoryIds', 'tagId', 'city', 'refreshKey', 'performanceIds'],
+    systemBack: 'nothing-open',
+    events: {
+      open: openRecord,
+      openSetlistStatistics: {
+        label: '歌曲与歌单统计',
+        payload: (props) => [props.name, props.performanceIds ?? []],
+        when: (props) => props.kind === undefined,
+      },
+    },
+  }),
+  PlayDetailScreen: placeholderScreen({
+    name: 'PlayDetailScreen',
+    title: (props) => text(props.playName, '剧目统计'),
+    props: ['playName', 'refreshKey', 'performanceIds'],
+    systemBack: 'nothing-open',
+    events: { open: openRecord },
+  }),
+  AllYearStatisticsScreen: placeholderScreen({
+    name: 'AllYearStatisticsScreen', quietEvents: ['updateLifecycles', 'updateSelectedCategory'],
+    title: '全部年份统计',
+    props: ['performanceIds', 'showExpenseAmounts', 'lifecycles', 'selectedCategoryKey'],
+    systemBack: 'nothing-open',
+    events: { open: openRecord, toggleExpenseAmounts: { label: '显示或隐藏花费' } },
+  }),
+  SingleYearStatisticsScreen: placeholderScreen({
+    name: 'SingleYearStatisticsScreen', quietEvents: ['updateLifecycles', 'updateSelectedCategory'],
+    title: (props) => `${String(props.year ?? '')}年统计`,
+    props: ['year', 'performanceIds', 'showExpenseAmounts', 'lifecycles', 'selectedCategoryKey'],
+    systemBack: 'nothing-open',
+    events: { open: openRecord, toggleExpenseAmounts: { label: '显示或隐藏花费' } },
+  }),
+
+  // Settings tab
+  SettingsScreen: placeholderScreen({
+    name: 'SettingsScreen',
+    title: '设置',
+    props: ['hasPendingBadges', 'accountSummary'],
+    back: false,
+    tabBar: true,
+    events: {
+      openAccount: { label: '账号' },
+      openDisplayInteraction: { label: '显示与交互' },
+      openApplicationSettings: { label: '应用设置' },
+      openCategories: { label: '分类管理' },
+      openTags: { label: '标签管理' },
+      openBackup: { label: '备份与恢复' },
+      openDataMigration: { label: '数据迁移' },
+      openWebDav: { label: 'WebDAV' },
+      openBadges: { label: '徽章' },
+      openExperiments: { label: '实验功能' },
+      openFeedback: { label: '反馈' },
+    },
+  }),
+  BadgeScreen: placeholderScreen({ name: 'BadgeScreen', title: '徽章', systemBack: 'nothing-open' }),
+  AccountEntryScreen: placeholderScreen({
+    name: 'AccountEntryScreen',
+    title: '账号',
+    props: ['summary', 'status', 'busy', 'error'],
+    events: { login: { label: '登录' }, register: { label: '注册' }, retry: { label: '重试' } },
+  }),
+  AccountLoginScreen: placeholderScreen({
+    name: 'AccountLoginScreen', quietEvents: ['authenticated'],
+    title: '登录',
+    props: ['initialEmail'],
+    events: {
+      register: { label: '注册新账号' },
+      recovery: { label: '忘记密码', payload: (props) => [text(props.initialEmail, '')] },
+    },
+  }),
+  AccountRegisterScreen: placeholderScreen({ name: 'AccountRegisterScreen', quietEvents: ['registered'], title: '注册', events: { login: { label: '已有账号，去登录' } } }),
+  AccountRecoveryScreen: placeholderScreen({ name: 'AccountRecoveryScreen', quietEvents: ['completed'], title: '找回密码', props: ['initialEmail'] }),
+  AccountSecurityScreen: placeholderScreen({
+    name: 'AccountSecurityScreen', quietEvents: ['consentRecorded', 'closed', 'sessionInvalidated'],
+    title: '账号与安全',
+    props: ['summary', 'consentRequired', 'sessionError'],
+    events: { loggedOut: { label: '退出登录', payload: () => [''] } },
+  }),
+  BackupScreen: placeholderScreen({ name: 'BackupScreen', quietEvents: ['restored'], title: '备份与恢复' }),
+  DataMigrationScreen: placeholderScreen({
+    name: 'DataMigrationScreen',
+    title: '数据迁移',
+    events: {
+      openLegacyAndroidImport: { label: '旧版安卓数据导入' },
+      openLegacyAndroidBackupImport: { label: '旧版安卓备份导入' },
+      openIosAndroidImport: { label: 'iOS 数据导入' },
+    },
+  }),
+  LegacyAndroidImportScreen: placeholderScreen({ name: 'LegacyAndroidImportScreen', quietEvents: ['imported'], title: '旧版安卓数据导入' }),
+  LegacyAndroidBackupImportScreen: placeholderScreen({ name: 'LegacyAndroidBackupImportScreen', quietEvents: ['imported'], title: '旧版安卓备份导入' }),
+  IOSAndroidImportScreen: placeholderScreen({ name: 'IOSAndroidImportScreen', quietEvents: ['imported'], title: 'iOS 数据导入' }),
+  WebDavSettingsScreen: placeholderScreen({ name: 'WebDavSettingsScreen', title: 'WebDAV' }),
+  FeedbackScreen: placeholderScreen({ name: 'FeedbackScreen', title: '反馈' }),
+  ApplicationSettingsScreen: placeholderScreen({
+    name: 'ApplicationSettingsScreen',
+    title: '应用设置',
+    events: {
+      openQuickAdd: { label: '快速添加' },
+      openCardContent: { label: '卡片内容' },
+      openWidgets: { label: '桌面小组件' },
+      openMultiCurrency: { label: '多币种' },
+    },
+  }),
+  QuickAddSettingsScreen: placeholderScreen({ name: 'QuickAddSettingsScreen', title: '快速添加' }),
+  CardContentSettingsScreen: placeholderScreen({ name: 'CardContentSettingsScreen', title: '卡片内容' }),
+  WidgetSettingsScreen: placeholderScreen({ name: 'WidgetSettingsScreen', title: '桌面小组件' }),
+  MultiCurrencySettingsScreen: placeholderScreen({ name: 'MultiCurrencySettingsScreen', title: '多币种' }),
+  DisplayInteractionSettingsScreen: placeholderScreen({
+    name: 'DisplayInteractionSettingsScreen',
+    title: '显示与交互',
+    props: ['themePreference', 'colorTheme', 'resolvedTheme', 'displayMode', 'homeTab'],
+    events: {
+      selectTheme: { label: '主题' },
+      openColorTheme: { label: '主题色' },
+      selectDisplayMode: { label: '默认展示方式' },
+      selectHomeTab: { label: 'App首页' },
+    },
+  }),
+  ThemeColorSettingsScreen: placeholderScreen({ name: 'ThemeColorSettingsScreen', quietEvents: ['select'], title: '主题色', props: ['selectedTheme', 'appearance'] }),
+  ExperimentScreen: placeholderScreen({
+    name: 'ExperimentScreen',
+    title: '实验功能',
+    events: {
+      openAnnualSummaries: { label: '年度总结' },
+      openCustomTopNine: { label: '自定义九宫格' },
+      openHangToLa: { label: '从夯到拉' },
+      openBatchEdit: { label: '批量编辑' },
+      openWebDav: { label: 'WebDAV' },
+      openWidgets: { label: '桌面小组件' },
+      openMultiCurrency: { label: '多币种' },
+    },
+  }),
+  EveryYearSummaryScreen: placeholderScreen({
+    name: 'EveryYearSummaryScreen',
+    title: '年度总结',
+    events: { open: { label: '今年的总结', payload: () => [thisYear()] } },
+  }),
+  YearSummaryScreen: placeholderScreen({
+    name: 'YearSummaryScreen',
+    title: (props) => `${String(props.year ?? '')}年度总结`,
+    props: ['year'],
+    systemBack: 'nothing-open',
+  }),
+  HangToLaListScreen: placeholderScreen({
+    name: 'HangToLaListScreen',
+    title: '从夯到拉',
+    systemBack: 'raise-back',
+    events: { open: { label: '打开榜单', payload: () => ['active'] } },
+  }),
+  HangToLaBoardScreen: placeholderScreen({
+    name: 'HangToLaBoardScreen',
+    title: '榜单',
+    props: ['dimension', 'customId'],
+    systemBack: 'nothing-open',
+    operations: ['refreshOnShow'],
+  }),
+  CustomTopNineListScreen: placeholderScreen({
+    name: 'CustomTopNineListScreen',
+    title: '自定义九宫格',
+    systemBack: 'nothing-open',
+    events: { open: { label: '打开九宫格', payload: () => ['placeholder-grid'] } },
+  }),
+  CustomTopNineScreen: placeholderScreen({ name: 'CustomTopNineScreen', title: '九宫格', props: ['id'], systemBack: 'nothing-open' }),
+  BatchEditScreen: placeholderScreen({
+    name: 'BatchEditScreen',
+    title: '批量编辑',
+    events: {
+      openBatchCurrency: { label: '批量修改币种' },
+      openBatchPlay: { label: '批量修改剧目' },
+      openBatchCompany: { label: '批量修改制作方' },
+      openBatchFriends: { label: '批量修改同行人' },
+      openBatchRating: { label: '批量修改评分' },
+      openBatchChannel: { label: '批量修改购票渠道' },
+      openVenueMerge: { label: '合并剧场' },
+      openCityNameNormalization: { label: '规范城市名称' },
+    },
+  }),
+  BatchCurrencyScreen: placeholderScreen({ name: 'BatchCurrencyScreen', title: '批量修改币种', systemBack: 'nothing-open' }),
+  BatchPlayScreen: placeholderScreen({ name: 'BatchPlayScreen', title: '批量修改剧目', systemBack: 'nothing-open' }),
+  BatchFacetScreen: placeholderScreen({
+    name: 'BatchFacetScreen',
+    title: (props) => facetFieldTitles[String(props.field)] ?? '批量修改',
+    props: ['field'],
+    systemBack: 'nothing-open',
+  }),
+  BatchRatingScreen: placeholderScreen({ name: 'BatchRatingScreen', title: '批量修改评分', systemBack: 'nothing-open' }),
+  VenueMergeScreen: placeholderScreen({ name: 'VenueMergeScreen', title: '合并剧场', systemBack: 'nothing-open' }),
+  CityNameNormalizationScreen: placeholderScreen({ name: 'CityNameNormalizationScreen', title: '规范城市名称', systemBack: 'nothing-open' }),
+  ReferenceDataScreen: placeholderScreen({
+    name: 'ReferenceDataScreen', quietEvents: ['changed'],
+    title: (props) => (props.kind === 'tag' ? '标签管理' : '分类管理'),
+    props: ['kind'],
+    systemBack: 'nothing-open',
+  }),
+} satisfies Record<string, Component>
+
+export type ScreenName = keyof typeof screens
