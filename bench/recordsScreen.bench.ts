@@ -1,0 +1,125 @@
+// The records screen in Chromium over 10,000 records: how long a filter change takes to show its first page,
+// and how many DOM nodes the list holds after scrolling through 300 records. Builds, serves and drives the
+// browser itself; run with `npx tsx bench/recordsScreen.bench.ts`.
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Page } from 'playwright-core'
+import { build, preview } from 'vite'
+
+const RECORDS = 10_000
+const FILTER_ROUNDS = 12
+const SCROLLED_RECORDS = 300
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const scratch = mkdtempSync(join(tmpdir(), 'stagenote-bench-records-'))
+const outDir = join(scratch, 'dist')
+
+type RecordsWindow = {
+  stagenoteRecords: {
+    seed(count: number): Promise<unknown>
+    resetPreferences(): Promise<void>
+    mount(): void
+    listCalls: Array<{ answeredAtMs: number | null }>
+  }
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((left, right) => left - right)
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN
+}
+
+/** Taps the filter button, the given chip and "查看筛选结果", and times until the new first page is drawn. */
+async function timeFilterChange(page: Page, chipText: string): Promise<number> {
+  return page.evaluate(async (text) => {
+    const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
+    const harness = (window as unknown as RecordsWindow).stagenoteRecords
+    ;(document.querySelector('[aria-label="筛选演出"]') as HTMLElement).click()
+    await frame()
+    await frame()
+    const chip = [...document.querySelectorAll<HTMLElement>('.filter-sheet__chip')].find((entry) => entry.textContent?.trim() === text)
+    if (!chip) throw new Error(`Stagenote bench: no chip ${text}`)
+    chip.click()
+    await frame()
+    const callsBefore = harness.listCalls.length
+    const started = performance.now()
+    ;(document.querySelector('.filter-sheet [data-action="apply"]') as HTMLElement).click()
+    for (;;) {
+      await frame()
+      const answered = harness.listCalls.length > callsBefore && harness.listCalls.at(-1)!.answeredAtMs !== null
+      if (answered && !document.querySelector('[data-part="loading"]')) break
+    }
+    // The frame after the answer is the one that shows it.
+    await frame()
+    return performance.now() - started
+  }, chipText)
+}
+
+async function main(): Promise<void> {
+  const configFile = join(root, 'vite.config.ts')
+  await build({ root, configFile, mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true } })
+  const server = await preview({ root, configFile, mode: 'e2e', logLevel: 'warn', build: { outDir }, preview: { port: 0, host: '127.0.0.1' } })
+  const address = server.httpServer.address()
+  if (!address || typeof address === 'string') throw new Error('Stagenote bench: preview server has no port')
+  process.env.XDG_CONFIG_HOME = join(scratch, 'config')
+  process.env.XDG_CACHE_HOME = join(scratch, 'cache')
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--disable-gpu'],
+  })
+  try {
+    const context = await browser.newContext({ viewport: { width: 360, height: 780 }, deviceScaleFactor: 2, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+    // tsx keeps function names with a helper that page.evaluate bodies carry along; the page needs it too.
+    await context.addInitScript('globalThis.__name = (target) => target')
+    const page = await context.newPage()
+    const url = `http://127.0.0.1:${address.port}/harness/records.html`
+    await page.goto(url)
+    await page.waitForFunction(() => 'stagenoteRecords' in window)
+    const seedStarted = Date.now()
+    await page.evaluate((count) => (window as unknown as RecordsWindow).stagenoteRecords.seed(count), RECORDS)
+    console.log(`seeded ${RECORDS} records in ${Date.now() - seedStarted} ms`)
+
+    await page.reload()
+    await page.waitForFunction(() => 'stagenoteRecords' in window)
+    await page.evaluate(async () => {
+      const harness = (window as unknown as RecordsWindow).stagenoteRecords
+      await harness.resetPreferences()
+      harness.mount()
+    })
+    await page.locator('.performance-card').first().waitFor()
+
+    // Toggling one category on and off again alternates between a third of the records and all of them.
+    const timings: number[] = []
+    for (let round = 0; round < FILTER_ROUNDS; round += 1) timings.push(await timeFilterChange(page, '话剧'))
+    console.log(
+      `filter change to first page drawn (${FILTER_ROUNDS} rounds): median ${median(timings).toFixed(1)} ms, min ${Math.min(...timings).toFixed(1)} ms, max ${Math.max(...timings).toFixed(1)} ms`,
+    )
+
+    const nodesBefore = await page.evaluate(() => document.getElementsByTagName('*').length)
+    const list = page.locator('[data-part="list"]')
+    while ((await page.locator('.performance-card').count()) < SCROLLED_RECORDS) {
+      const shown = await page.locator('.performance-card').count()
+      await list.evaluate((element) => element.scrollTo({ top: element.scrollHeight }))
+      await page.waitForFunction((count) => document.querySelectorAll('.performance-card').length > count, shown)
+    }
+    const after = await page.evaluate(() => ({ nodes: document.getElementsByTagName('*').length, cards: document.querySelectorAll('.performance-card').length }))
+    console.log(`DOM nodes: ${nodesBefore} with the first page, ${after.nodes} after scrolling through ${after.cards} records (${((after.nodes - nodesBefore) / (after.cards - 30)).toFixed(1)} per record)`)
+  } finally {
+    await browser.close()
+    await server.close()
+    rmSync(scratch, { recursive: true, force: true })
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error('Stagenote bench failed', error)
+  process.exitCode = 1
+})
