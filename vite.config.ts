@@ -10,7 +10,6 @@ function pageInputs(mode: string): Record<string, string> {
   if (mode === 'e2e' || mode === 'development') {
     inputs.harness = page('./harness/index.html')
     inputs.gallery = page('./harness/gallery.html')
-    inputs.pickers = page('./harness/pickers.html')
     inputs.records = page('./harness/records.html')
     inputs.screens = page('./harness/screens.html')
   }
