@@ -1,4 +1,4 @@
-// Titles of plays, musicals, operas, dance pieces, operas of the Chinese stage, and a few tour and
+// Titles of plays, musicals, operas, ballets and dance dramas, Chinese opera, and a few tour and
 // festival themes, suggested by the play picker.
 import { dedupePlayTitles, searchNameSuggestions, type SuggestionSearch } from './referenceSearch'
 
