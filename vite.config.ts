@@ -10,6 +10,7 @@ function pageInputs(mode: string): Record<string, string> {
   if (mode === 'e2e' || mode === 'development') {
     inputs.harness = page('./harness/index.html')
     inputs.gallery = page('./harness/gallery.html')
+    inputs.pickers = page('./harness/pickers.html')
     inputs.records = page('./harness/records.html')
     inputs.screens = page('./harness/screens.html')
   }
