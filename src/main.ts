@@ -11,9 +11,15 @@ import { startHistorySystemBack } from './kit/web/historySystemBack'
 import { installWebKit } from './kit/web/webKit'
 import { diagnosticsTeeLogger } from './plugins/stagenoteDiagnostics/teeLogger'
 import { stagenoteWidget } from './plugins/stagenoteWidget'
+import { BrowserWidgetService } from './platform/repositories/collaborators'
+import { configureRepositories } from './platform/repositories/getRepositories'
 
 installWebKit()
 installKit({ logger: diagnosticsTeeLogger(consoleLogger) })
+// Widget taps reach the web app as its address; the widget stand-in takes them from the plug-in.
+configureRepositories({
+  collaborators: { createWidgetService: () => new BrowserWidgetService(() => stagenoteWidget.takeLaunchRequestByJs()) },
+})
 
 window.addEventListener('error', (event) => onAppError(event.error ?? event.message))
 window.addEventListener('unhandledrejection', (event) => onUnhandledRejection(event.reason))
