@@ -13,7 +13,7 @@ export interface PlaceholderEvent {
   when?: (props: Props) => boolean
 }
 
-export interface PlaceholderSpec {
+export interface PlaceholderOptions {
   name: string
   title: string | ((props: Props) => string)
   props?: readonly string[]
@@ -41,14 +41,14 @@ function describe(value: unknown): string {
   return String(value)
 }
 
-export function placeholderScreen(spec: PlaceholderSpec): Component {
-  const propNames = spec.props ?? []
-  const events = spec.events ?? {}
-  const withBack = spec.back ?? true
+export function placeholderScreen(options: PlaceholderOptions): Component {
+  const propNames = options.props ?? []
+  const events = options.events ?? {}
+  const withBack = options.back ?? true
   return defineComponent({
-    name: spec.name,
+    name: options.name,
     props: Object.fromEntries(propNames.map((name) => [name, { required: false, default: undefined }])),
-    emits: [...(withBack || spec.systemBack === 'raise-back' ? ['back'] : []), ...Object.keys(events), ...(spec.quietEvents ?? [])],
+    emits: [...(withBack || options.systemBack === 'raise-back' ? ['back'] : []), ...Object.keys(events), ...(options.quietEvents ?? [])],
     setup(props, { emit, expose }) {
       const values = (): PlaceholderValue[] =>
         propNames.flatMap((name) => (props[name] === undefined ? [] : [{ name, text: describe(props[name]) }]))
@@ -56,9 +56,9 @@ export function placeholderScreen(spec: PlaceholderSpec): Component {
         const event = events[name]
         if (event) emit(name, ...(event.payload ? event.payload(props) : []))
       }
-      const exposed: Record<string, () => unknown> = Object.fromEntries((spec.operations ?? []).map((name) => [name, () => undefined]))
-      if (spec.systemBack === 'nothing-open') exposed.handleSystemBack = () => false
-      if (spec.systemBack === 'raise-back')
+      const exposed: Record<string, () => unknown> = Object.fromEntries((options.operations ?? []).map((name) => [name, () => undefined]))
+      if (options.systemBack === 'nothing-open') exposed.handleSystemBack = () => false
+      if (options.systemBack === 'raise-back')
         exposed.handleSystemBack = () => {
           emit('back')
           return true
@@ -66,10 +66,10 @@ export function placeholderScreen(spec: PlaceholderSpec): Component {
       expose(exposed)
       return () =>
         h(PlaceholderScreen, {
-          screenName: spec.name,
-          title: typeof spec.title === 'function' ? spec.title(props) : spec.title,
+          screenName: options.name,
+          title: typeof options.title === 'function' ? options.title(props) : options.title,
           showBack: withBack,
-          withTabBar: spec.tabBar ?? false,
+          withTabBar: options.tabBar ?? false,
           values: values(),
           rows: Object.entries(events)
             .filter(([, event]) => !event.when || event.when(props))
