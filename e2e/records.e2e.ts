@@ -1,9 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { seedFacts } from '../harness/records/seedFacts'
 import { openBrowser, type BrowserSession } from './support/browser'
 
+interface SeedFacts {
+  name: string
+  year: number
+  category: number | null
+}
 interface RecordsHarness {
-  seed(count: number): Promise<{ categoryIds: string[] }>
+  seed(count: number): Promise<{ categoryIds: string[]; facts: SeedFacts[] }>
   resetPreferences(): Promise<void>
   mount(): void
   listCalls: Array<{ query: { search?: string; offset?: number; limit?: number; categoryIds?: string[] }; count: number | null }>
@@ -11,7 +15,8 @@ interface RecordsHarness {
 type RecordsWindow = { stagenoteRecords: RecordsHarness }
 
 const recordCount = 2000
-const facts = Array.from({ length: recordCount }, (_, index) => seedFacts(index))
+/** What each seeded record is, by the seeding rule, not by a query. */
+let facts: SeedFacts[] = []
 
 let session: BrowserSession
 
@@ -20,7 +25,7 @@ beforeAll(async () => {
   const { page, baseUrl } = session
   await page.goto(`${baseUrl}/harness/records.html`)
   await page.waitForFunction(() => 'stagenoteRecords' in window)
-  await page.evaluate((count) => (window as unknown as RecordsWindow).stagenoteRecords.seed(count), recordCount)
+  ;({ facts } = await page.evaluate((count) => (window as unknown as RecordsWindow).stagenoteRecords.seed(count), recordCount))
 })
 afterAll(async () => {
   await session?.close()

@@ -9,7 +9,7 @@ import { setRepositoriesProvider } from '@/features/performances/repositoryAcces
 import { installWebKit } from '@/kit/web/webKit'
 import type { PerformanceListQuery } from '@/platform/repositories/performanceQueries'
 import { getRepositories, type Repositories } from '@/platform/repositories/getRepositories'
-import { seedCategoryNames } from './records/seedFacts'
+import { seedCategoryNames, seedFacts, type SeedFacts } from './records/seedFacts'
 import { seedDraft } from './records/seedRecords'
 
 installWebKit()
@@ -48,7 +48,8 @@ async function countingRepositories(): Promise<Repositories> {
 
 setRepositoriesProvider(countingRepositories)
 
-async function seed(count: number, batchSize = 1000): Promise<{ categoryIds: string[] }> {
+/** Stores `count` seeded records; answers with the facts of each, for tests to count against. */
+async function seed(count: number, batchSize = 1000): Promise<{ categoryIds: string[]; facts: SeedFacts[] }> {
   const repositories = await getRepositories()
   const categoryIds: string[] = []
   for (const name of seedCategoryNames) categoryIds.push((await repositories.referenceData.saveCategory({ name })).id)
@@ -56,7 +57,7 @@ async function seed(count: number, batchSize = 1000): Promise<{ categoryIds: str
     const drafts = Array.from({ length: Math.min(batchSize, count - start) }, (_, offset) => seedDraft(start + offset, categoryIds))
     await repositories.performances.insertBatch(drafts)
   }
-  return { categoryIds }
+  return { categoryIds, facts: Array.from({ length: count }, (_, index) => seedFacts(index)) }
 }
 
 /** Browser tests start each case from the default look and filter. */

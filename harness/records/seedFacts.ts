@@ -1,5 +1,5 @@
 // Deterministic facts of the seeded records: the same index always gives the same record, so a browser test
-// can count in Node what the browser should show. Kept free of app imports for that reason.
+// can count what the screen should show without asking the repository.
 export const seedCategoryNames = ['音乐剧', '话剧', '演唱会'] as const
 export const seedTitles = ['魅影', '猫', '悲惨世界', '摇滚红与黑', '汉密尔顿', '歌剧院之夜', '罗密欧与朱丽叶'] as const
 export const seedArtists = ['甲', '乙', '丙', '丁', '戊', '己', '庚', '辛'] as const
