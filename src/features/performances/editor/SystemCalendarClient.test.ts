@@ -18,7 +18,7 @@ function pluginAnswering(answer: (success: (result: string) => void, fail: (mess
 describe('SystemCalendarClient', () => {
   it('hands the event over as JSON with its fields in order and answers the result text', async () => {
     const { calls, plugin } = pluginAnswering((success) => setTimeout(() => success('added')))
-    await expect(new SystemCalendarClient(plugin).add({ notes: '', ...event })).resolves.toBe('added')
+    await expect(new SystemCalendarClient(plugin).add(event)).resolves.toBe('added')
     expect(calls).toEqual(['{"title":"剧院魅影","location":"上海 大剧院","startedAtMs":1000,"endedAtMs":7201000,"notes":""}'])
   })
 

@@ -1,6 +1,6 @@
 // The record editor's state and actions: the mount work, the facet fields, the sub-screens and system back,
 // image choice, saving with the duplicate question, the calendar entry and the clean-up of temporary images.
-import { computed, reactive, ref, shallowRef } from 'vue'
+import { computed, reactive, ref, shallowRef, toRaw } from 'vue'
 import { userFacingMessage, UserFacingError } from '@/domain/errors'
 import type { MediaSlot } from '@/domain/media'
 import type { MediaChanges, Performance, PerformanceDraft, PerformanceStatus } from '@/domain/performance'
@@ -112,8 +112,9 @@ function copyDraftOf(record: Performance): EditorDraft {
   }
 }
 
+/** A plain deep copy: the use case must not see later edits of the form. */
 function copyOfDraft(draft: EditorDraft): EditorDraft {
-  return structuredClone({ ...draft, coordinate: draft.coordinate ? { ...draft.coordinate } : null })
+  return structuredClone(toRaw(draft))
 }
 
 export function usePerformanceEditorForm(options: PerformanceEditorFormOptions) {
@@ -287,7 +288,7 @@ export function usePerformanceEditorForm(options: PerformanceEditorFormOptions) 
     let afterAttempt: (() => Promise<void>) | null = null
     try {
       draft.value.facets = composeFacets()
-      const result = await useCase.save(copyOfDraft(draft.value), { ...mediaChanges.value }, allowDuplicates)
+      const result = await useCase.save(copyOfDraft(draft.value), structuredClone(toRaw(mediaChanges.value)), allowDuplicates)
       if (result.kind === 'duplicate') {
         const nearby = [...result.nearby].sort((a, b) => a.startedAtMs - b.startedAtMs)[0]
         afterAttempt = async () => {
