@@ -4,6 +4,7 @@ import type { Component } from 'vue'
 import { allLifecycles } from '@/domain/performance'
 import RecordsScreen from '@/features/performances/RecordsScreen.vue'
 import WantSeeScreen from '@/features/performances/WantSeeScreen.vue'
+import ReferenceDataScreen from '@/features/performances/reference-data/ReferenceDataScreen.vue'
 import { placeholderScreen } from './placeholders/placeholderScreen'
 
 const sampleRecordId = 'placeholder-record'
@@ -280,12 +281,7 @@ export const screens = {
   BatchRatingScreen: placeholderScreen({ name: 'BatchRatingScreen', title: '批量修改评分', systemBack: 'nothing-open' }),
   VenueMergeScreen: placeholderScreen({ name: 'VenueMergeScreen', title: '合并剧场', systemBack: 'nothing-open' }),
   CityNameNormalizationScreen: placeholderScreen({ name: 'CityNameNormalizationScreen', title: '规范城市名称', systemBack: 'nothing-open' }),
-  ReferenceDataScreen: placeholderScreen({
-    name: 'ReferenceDataScreen', quietEvents: ['changed'],
-    title: (props) => (props.kind === 'tag' ? '标签管理' : '分类管理'),
-    props: ['kind'],
-    systemBack: 'nothing-open',
-  }),
+  ReferenceDataScreen,
 } satisfies Record<string, Component>
 
 export type ScreenName = keyof typeof screens
