@@ -1,0 +1,262 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { useKit } from '@/kit'
+import { useRecordingUi } from '@/kit/node/ui'
+import { captureLongScreenshot } from './captureLongScreenshot'
+import { LongScreenshotController, type LongScreenshotOptions } from './LongScreenshotController'
+import { contentTooLongText, photoPermissionText, screenshotDirectory } from './longScreenshot'
+import { fakeScreenshotPlatform, FakeScrollElement, type FakeScreenshotPlatform } from './testing'
+
+let platform: FakeScreenshotPlatform
+let element: FakeScrollElement | null = null
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+  useRecordingUi().clear()
+  platform = fakeScreenshotPlatform()
+})
+
+afterEach(() => {
+  element?.dispose()
+  element = null
+  vi.useRealTimers()
+})
+
+/** Runs timers until the promise settles; file work is real I/O, so each round also lets the event loop turn. */
+async function settle<T>(promise: Promise<T>): Promise<T> {
+  let done = false
+  promise.then(
+    () => (done = true),
+    () => (done = true),
+  )
+  for (let round = 0; round < 2000 && !done; round += 1) {
+    await vi.advanceTimersByTimeAsync(20)
+    await new Promise((resolve) => setImmediate(resolve))
+  }
+  if (!done) throw new Error('Stagenote test: the screenshot never settled')
+  return promise
+}
+
+async function workingFiles(): Promise<string[]> {
+  return (await useKit('files').list(screenshotDirectory)).map((entry) => entry.name)
+}
+
+function controllerFor(contentHeight: number, options: Partial<LongScreenshotOptions> = {}, initialScrollTop = 0): LongScreenshotController {
+  const controller = new LongScreenshotController(
+    { scrollSelector: '.scroll', contentEndSelector: '.end', fileName: () => 'Stagenote-test', ...options },
+    () => platform,
+  )
+  element = new FakeScrollElement(controller, platform.box.height, contentHeight, initialScrollTop)
+  return controller
+}
+
+describe('LongScreenshotController.saveScreenshot', () => {
+  it('captures each viewport, stitches the whole content, saves it, restores the scroll and leaves no file', async () => {
+    const controller = controllerFor(2500, {}, 300)
+    const ui = useRecordingUi()
+    await settle(controller.saveScreenshot())
+
+    expect(platform.draws).toEqual([0, 1, 2].map(() => ({ left: 0, top: 56, right: 400, bottom: 1056 })))
+    expect(platform.stitches).toHaveLength(1)
+    const [stitch] = platform.stitches
+    expect(stitch!.segments.map((segment) => segment.scrollOffset)).toEqual([0, 1000, 1500])
+    expect(stitch).toMatchObject({ contentHeight: 2500, cssWidth: 400, maximumPixelCount: 0 })
+    expect(stitch!.outputPath).toMatch(/^_doc\/stagenote\/screenshots\/Stagenote-test-[0-9a-z]+-[0-9a-z]+\.png$/)
+    expect(platform.saved).toEqual([{ path: stitch!.outputPath, existed: true }])
+    expect(await workingFiles()).toEqual([])
+    expect(element!.scrollTop).toBe(300)
+    expect(controller.screenshotting).toBe(false)
+    expect(ui.records.map((record) => record.kind)).toEqual(['loading', 'hide-loading', 'toast'])
+    expect(ui.records[0]).toEqual({ kind: 'loading', message: '正在保存截图' })
+    expect(ui.lastToast).toEqual({ message: '保存成功', icon: 'success', durationMs: 2000 })
+  })
+
+  it('ignores a second tap while a save runs', async () => {
+    const controller = controllerFor(2500)
+    const first = controller.saveScreenshot()
+    expect(controller.screenshotting).toBe(true)
+    const second = controller.saveScreenshot()
+    await settle(Promise.all([first, second]))
+    expect(platform.draws).toHaveLength(3)
+    expect(platform.stitches).toHaveLength(1)
+    expect(useRecordingUi().records.filter((record) => record.kind === 'loading')).toHaveLength(1)
+  })
+
+  it('removes the parts already written and restores the scroll before its failure modal', async () => {
+    const controller = controllerFor(2500, {}, 420)
+    platform.failDraw = (index) => (index === 1 ? new Error('blank bitmap') : null)
+    let scrollAtModal = -1
+    let loadingAtModal = true
+    const ui = useRecordingUi()
+    ui.answer(() => {
+      scrollAtModal = element!.scrollTop
+      loadingAtModal = ui.loadingVisible
+      return 'confirm'
+    })
+    await settle(controller.saveScreenshot())
+
+    expect(ui.modals).toEqual([{ title: '截图保存失败', content: '截取页面失败：blank bitmap', confirmText: '知道了', showCancel: false }])
+    expect(scrollAtModal).toBe(420)
+    expect(loadingAtModal).toBe(false)
+    expect(await workingFiles()).toEqual([])
+    expect(platform.stitches).toHaveLength(0)
+    expect(controller.screenshotting).toBe(false)
+  })
+
+  it.each([
+    ['a failed stitch', (p: FakeScreenshotPlatform) => (p.failStitch = 'out of memory'), '合成长截图失败：out of memory'],
+    ['a failed album save', (p: FakeScreenshotPlatform) => (p.failSave = new Error('disk full')), '保存到系统相册失败：disk full'],
+  ])('removes every working file after %s', async (_, fail, message) => {
+    const controller = controllerFor(2500)
+    fail(platform)
+    await settle(controller.saveScreenshot())
+    expect(useRecordingUi().modals[0]?.content).toBe(message)
+    expect(await workingFiles()).toEqual([])
+  })
+
+  it("fails with the host's layout text when the scroll element has no size, writing nothing", async () => {
+    platform.box = { ...platform.box, width: 0 }
+    const controller = controllerFor(2500, { layoutError: '日历尚未完成布局' })
+    await settle(controller.saveScreenshot())
+    expect(useRecordingUi().modals[0]?.content).toBe('日历尚未完成布局')
+    expect(platform.draws).toEqual([])
+    expect(await workingFiles()).toEqual([])
+  })
+
+  it('cuts content shorter than the viewport at the end marker', async () => {
+    platform.box = { ...platform.box, markerBottom: 56 + 640 }
+    const controller = controllerFor(1000)
+    await settle(controller.saveScreenshot())
+    expect(platform.draws).toEqual([{ left: 0, top: 56, right: 400, bottom: 56 + 640 }])
+    expect(platform.stitches[0]?.contentHeight).toBe(640)
+  })
+
+  it('refuses an image over the host limit before capturing anything', async () => {
+    const controller = controllerFor(4445, { maximumPixelCount: 16_000_000 })
+    await settle(controller.saveScreenshot())
+    expect(useRecordingUi().modals[0]?.content).toBe(contentTooLongText)
+    expect(platform.draws).toEqual([])
+  })
+
+  it.each([
+    ['offers the settings and opens them', true, null, { confirmText: '去设置', showCancel: true }, 1, []],
+    [
+      'tells where to look when the settings cannot be opened',
+      true,
+      new Error('no settings page'),
+      { confirmText: '去设置', showCancel: true },
+      1,
+      ['请在系统设置中打开幕间手帐的权限设置'],
+    ],
+    ['only acknowledges without the option', false, null, { confirmText: '知道了', showCancel: false }, 0, []],
+  ])('a refused album permission %s', async (_, offer, settingsFailure, buttons, opened, toasts) => {
+    const controller = controllerFor(1000, { offerPhotoSettings: offer })
+    platform.failSave = new Error('saveImageToPhotosAlbum:fail permission denied')
+    platform.failSettings = settingsFailure
+    const ui = useRecordingUi()
+    ui.answer('confirm')
+    await settle(controller.saveScreenshot())
+    expect(ui.modals).toEqual([{ title: '截图保存失败', content: photoPermissionText, ...buttons }])
+    expect(platform.settingsOpened).toBe(opened)
+    expect(ui.toasts.map((toast) => toast.message)).toEqual(toasts)
+  })
+
+  it('gives up when the scroll position never holds still', async () => {
+    const controller = controllerFor(2500)
+    // A list that keeps growing: every reading is further down.
+    let grow = 0
+    let growing = true
+    const report = () => {
+      if (!growing) return
+      controller.handleScroll({ scrollTop: (grow += 50) })
+      setTimeout(report, 40)
+    }
+    report()
+    try {
+      await settle(controller.saveScreenshot())
+    } finally {
+      growing = false
+    }
+    expect(useRecordingUi().modals[0]?.content).toBe('无法确定页面的完整滚动高度')
+  })
+})
+
+describe('LongScreenshotController.restoreScrollTop', () => {
+  it('moves the request off and back when it already asks for the target the element left', async () => {
+    const controller = controllerFor(2500)
+    await settle(controller.restoreScrollTop(800))
+    element!.scrollTo(200)
+    await settle(Promise.resolve())
+    const reached = await settle(controller.restoreScrollTop(800))
+    expect(reached).toBe(800)
+    expect(element!.positions).toEqual([800, 200, 799, 800])
+  })
+
+  it('accepts the bottom for a target beyond it once the viewport is measured', async () => {
+    const controller = controllerFor(2500)
+    await settle(controller.saveScreenshot())
+    expect(await settle(controller.restoreScrollTop(5000))).toBe(1500)
+  })
+
+  it('fails after twelve polls when the element does not follow', async () => {
+    const controller = controllerFor(2500)
+    element!.dispose()
+    await expect(settle(controller.restoreScrollTop(600.4))).rejects.toThrow('页面未滚动到截图位置（目标 600，实际 0）')
+  })
+})
+
+describe('captureLongScreenshot', () => {
+  const region = { left: 0, top: 0, width: 400, viewportHeight: 1000 }
+  const scrollTo = vi.fn(async (target: number) => target)
+
+  beforeEach(() => scrollTo.mockClear())
+
+  it.each([
+    [4444, true],
+    [4445, false],
+  ])('with a limit of 16,000,000 at ratio 3, content of %s px passes: %s, decided before any part', async (contentHeight, passes) => {
+    const run = settle(
+      captureLongScreenshot({ region: { ...region, contentHeight }, fileName: 'x', scrollTo, maximumPixelCount: 16_000_000 }, platform),
+    )
+    if (passes) {
+      await run
+      expect(platform.stitches[0]?.maximumPixelCount).toBe(16_000_000)
+    } else {
+      await expect(run).rejects.toThrow(contentTooLongText)
+      expect(scrollTo).not.toHaveBeenCalled()
+      expect(platform.draws).toEqual([])
+    }
+  })
+
+  it("refuses an image beyond the browser's canvas even when the host gives no limit", async () => {
+    await expect(captureLongScreenshot({ region: { ...region, contentHeight: 20_000 }, fileName: 'x', scrollTo }, platform)).rejects.toThrow(
+      contentTooLongText,
+    )
+    expect(scrollTo).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['no width', { width: 0, contentHeight: 2000 }],
+    ['no content', { contentHeight: 0 }],
+  ])('fails as not laid out with %s', async (_, change) => {
+    await expect(captureLongScreenshot({ region: { ...region, contentHeight: 2000, ...change }, fileName: 'x', scrollTo }, platform)).rejects.toThrow(
+      '截图内容尚未完成布局',
+    )
+  })
+
+  it('records the offsets reached, the planned one when the scroll gives no number', async () => {
+    const reached = [0, 998, Number.NaN]
+    const scroll = vi.fn(async () => reached.shift() ?? 0)
+    await settle(captureLongScreenshot({ region: { ...region, contentHeight: 2500 }, fileName: 'x', scrollTo: scroll }, platform))
+    expect(scroll.mock.calls).toEqual([[0], [1000], [1500]])
+    expect(platform.stitches[0]?.segments.map((segment) => segment.scrollOffset)).toEqual([0, 998, 1500])
+  })
+
+  it.each([
+    ['no bitmap facility', (p: FakeScreenshotPlatform) => (p.hasBitmapSupport = () => false), '当前 Android 基座不支持截图'],
+    ['no page view', (p: FakeScreenshotPlatform) => (p.currentPageView = () => null), '无法获取当前 Android 页面'],
+  ])('fails a part without %s', async (_, change, message) => {
+    change(platform)
+    await expect(settle(captureLongScreenshot({ region: { ...region, contentHeight: 800 }, fileName: 'x', scrollTo }, platform))).rejects.toThrow(message)
+    expect(await workingFiles()).toEqual([])
+  })
+})

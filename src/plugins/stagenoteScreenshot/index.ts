@@ -1,0 +1,107 @@
+// "Stagenote Android Screenshot" over web APIs, with the page services a long screenshot needs around it.
+// Screens reach all of it through `useScreenshotPlatform`, which tests replace with a fake.
+import { browserCanvasLimits, stitchScreenshotByJs, type CanvasLimits, type StitchSegment } from './stitch'
+
+export const screenshotModuleName = 'Stagenote Android Screenshot'
+
+/** One layout query of the scroll element and the end marker, in layout pixels; NaN for what is missing. */
+export interface ScrollRegionMeasure {
+  left: number
+  top: number
+  width: number
+  height: number
+  markerBottom: number
+}
+
+/** The rectangle of the page to draw, as edges in layout pixels. */
+export interface PageClip {
+  left: number
+  top: number
+  right: number
+  bottom: number
+}
+
+export interface ScreenshotPlugin {
+  stitchScreenshotByJs(
+    segments: readonly StitchSegment[],
+    contentHeight: number,
+    cssWidth: number,
+    outputPath: string,
+    success: (result?: unknown) => void,
+    fail: (message: string) => void,
+    maximumPixelCount: number,
+  ): void
+}
+
+export interface ScreenshotPlatform {
+  plugin: ScreenshotPlugin
+  canvasLimits: CanvasLimits
+  /** 0 when the system reports none. */
+  devicePixelRatio(): number
+  hasBitmapSupport(): boolean
+  /** The page to draw from, or null when there is none. */
+  currentPageView(): unknown
+  /** PNG bytes of what the page shows inside the clip. */
+  drawPage(view: unknown, clip: PageClip, bitmapName: string): Promise<Uint8Array>
+  /** The absolute path the plug-in reads and writes for a document path. */
+  absolutePath(documentPath: string): string
+  saveImageToPhotosAlbum(path: string): Promise<void>
+  openAppSettings(): Promise<void>
+  measureScrollRegion(scrollSelector: string, contentEndSelector: string): ScrollRegionMeasure
+}
+
+type WebPage = typeof import('./webPage')
+
+let webPage: Promise<WebPage> | null = null
+// The page module pulls in the DOM-to-image library: loaded at the first screenshot, not at app start.
+const page = (): Promise<WebPage> => (webPage ??= import('./webPage'))
+
+function hasDocument(): boolean {
+  return typeof document !== 'undefined' && typeof window !== 'undefined'
+}
+
+export const webScreenshotPlatform: ScreenshotPlatform = {
+  plugin: { stitchScreenshotByJs },
+  canvasLimits: browserCanvasLimits,
+  devicePixelRatio: () => (hasDocument() && Number.isFinite(window.devicePixelRatio) ? window.devicePixelRatio : 0),
+  hasBitmapSupport: () => hasDocument() && typeof HTMLCanvasElement === 'function' && typeof createImageBitmap === 'function',
+  currentPageView: () => (hasDocument() ? document : null),
+  drawPage: async (_view, clip, bitmapName) => (await page()).drawPageClip(clip, bitmapName),
+  // The web plug-in works in the same document folder: there the document path is the absolute one.
+  absolutePath: (documentPath) => documentPath,
+  saveImageToPhotosAlbum: async (path) => (await page()).saveImageToPhotosAlbum(path),
+  openAppSettings: async () => (await page()).openAppSettings(),
+  measureScrollRegion(scrollSelector, contentEndSelector) {
+    if (!hasDocument()) return { left: Number.NaN, top: Number.NaN, width: Number.NaN, height: Number.NaN, markerBottom: Number.NaN }
+    const box = (selector: string) => {
+      try {
+        return document.querySelector(selector)?.getBoundingClientRect() ?? null
+      } catch {
+        return null
+      }
+    }
+    const scroll = box(scrollSelector)
+    const marker = box(contentEndSelector)
+    return {
+      left: scroll ? scroll.left : Number.NaN,
+      top: scroll ? scroll.top : Number.NaN,
+      width: scroll ? scroll.width : Number.NaN,
+      height: scroll ? scroll.height : Number.NaN,
+      markerBottom: marker ? marker.bottom : Number.NaN,
+    }
+  },
+}
+
+let installed: ScreenshotPlatform | null = null
+
+/** Tests install a fake; null returns to the web platform. */
+export function setScreenshotPlatform(platform: ScreenshotPlatform | null): void {
+  installed = platform
+}
+
+export function useScreenshotPlatform(): ScreenshotPlatform {
+  return installed ?? webScreenshotPlatform
+}
+
+export { browserCanvasLimits, planStitch, stitchScreenshotByJs } from './stitch'
+export type { CanvasLimits, StitchPlan, StitchPlacement, StitchSegment } from './stitch'
