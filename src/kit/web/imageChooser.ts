@@ -1,5 +1,6 @@
 // The web image chooser: a hidden file input; each picked file becomes a blob: URL.
 import { imageChoiceCancelledMessage, type ChooseImageOptions, type ChosenImage, type ImageChooser } from '../imageChooser'
+import { compressChosenFile } from './compressChosenImage'
 
 export class FileInputImageChooser implements ImageChooser {
   choose(options: ChooseImageOptions): Promise<ChosenImage[]> {
@@ -20,6 +21,10 @@ export class FileInputImageChooser implements ImageChooser {
         const files = Array.from(input.files ?? []).slice(0, Math.max(1, options.count))
         if (files.length === 0) {
           finish(() => reject(new Error(imageChoiceCancelledMessage)))
+          return
+        }
+        if (options.sizeType === 'compressed') {
+          finish(() => Promise.all(files.map(compressChosenFile)).then(resolve, reject))
           return
         }
         finish(() =>
