@@ -4,6 +4,7 @@ import type { Component } from 'vue'
 import { allLifecycles } from '@/domain/performance'
 import RecordsScreen from '@/features/performances/RecordsScreen.vue'
 import WantSeeScreen from '@/features/performances/WantSeeScreen.vue'
+import PerformanceEditorScreen from '@/features/performances/editor/PerformanceEditorScreen.vue'
 import ReferenceDataScreen from '@/features/performances/reference-data/ReferenceDataScreen.vue'
 import { placeholderScreen } from './placeholders/placeholderScreen'
 
@@ -69,19 +70,7 @@ export const screens = {
     props: ['performanceId'],
     systemBack: 'nothing-open',
   }),
-  PerformanceEditorScreen: placeholderScreen({
-    name: 'PerformanceEditorScreen', quietEvents: ['saved', 'batchImported'],
-    title: (props) => (props.performanceId ? '编辑演出' : '添加演出'),
-    props: ['performanceId', 'initialStartedAtMs'],
-    systemBack: 'nothing-open',
-    events: {
-      openImageManager: {
-        label: '云端图片',
-        payload: (props) => [props.performanceId],
-        when: (props) => typeof props.performanceId === 'string' && props.performanceId !== '',
-      },
-    },
-  }),
+  PerformanceEditorScreen,
   WebDavImageManagerScreen: placeholderScreen({ name: 'WebDavImageManagerScreen', title: '云端图片', props: ['performanceId'] }),
   SetlistStatisticsScreen: placeholderScreen({
     name: 'SetlistStatisticsScreen',
