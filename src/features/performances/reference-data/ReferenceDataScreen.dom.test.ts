@@ -283,7 +283,7 @@ describe('deleting', () => {
     ui().answer(async () => {
       await button(screen, `编辑${editing}`).trigger('click')
       expect(screen.find('[data-part="rename"]').exists()).toBe(true)
-      return 'confirm'
+      return 'confirm' as const
     })
     await click(screen, '删除首演')
     expect(screen.find('[data-part="rename"]').exists()).toBe(renameOpen)
