@@ -11,6 +11,7 @@ installWebKit()
 
 const screens: Record<string, () => Promise<Component>> = {
   'want-see': () => import('@/features/performances/WantSeeScreen.vue').then((module) => module.default),
+  'reference-data': () => import('@/features/performances/reference-data/ReferenceDataScreen.vue').then((module) => module.default),
 }
 
 const harness = {
