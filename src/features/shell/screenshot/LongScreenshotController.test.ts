@@ -236,9 +236,9 @@ describe('captureLongScreenshot', () => {
 
   it.each([
     ['no width', { width: 0, contentHeight: 2000 }],
-    ['no content', { contentHeight: 0 }],
+    ['no content', { width: 400, contentHeight: 0 }],
   ])('fails as not laid out with %s', async (_, change) => {
-    await expect(captureLongScreenshot({ region: { ...region, contentHeight: 2000, ...change }, fileName: 'x', scrollTo }, platform)).rejects.toThrow(
+    await expect(captureLongScreenshot({ region: { ...region, ...change }, fileName: 'x', scrollTo }, platform)).rejects.toThrow(
       '截图内容尚未完成布局',
     )
   })
