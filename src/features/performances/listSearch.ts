@@ -1,0 +1,50 @@
+// The search bar of a list tab: opened and closed from the header, focused on opening, and a reload
+// once the typing has paused.
+import { nextTick, onBeforeUnmount, ref, watch } from 'vue'
+import { useKit } from '@/kit'
+
+export function useListSearch(reload: () => void, delayMs: number) {
+  const searchOpen = ref(false)
+  const searchText = ref('')
+  const searchInput = ref<HTMLInputElement | null>(null)
+  /** A close right after an open must not focus the input it removed. */
+  const focusPending = ref(false)
+  let searchTimer: unknown = null
+
+  function clearSearchTimer(): void {
+    if (searchTimer !== null) useKit('clock').clearTimeout(searchTimer)
+    searchTimer = null
+  }
+
+  watch(searchText, () => {
+    clearSearchTimer()
+    searchTimer = useKit('clock').setTimeout(() => {
+      searchTimer = null
+      reload()
+    }, delayMs)
+  })
+
+  onBeforeUnmount(clearSearchTimer)
+
+  function openSearch(): void {
+    searchOpen.value = true
+    focusPending.value = true
+    void nextTick(() => {
+      if (focusPending.value) searchInput.value?.focus()
+      focusPending.value = false
+    })
+  }
+
+  function closeSearch(): void {
+    searchOpen.value = false
+    focusPending.value = false
+    searchText.value = ''
+  }
+
+  function toggleSearch(): void {
+    if (searchOpen.value) closeSearch()
+    else openSearch()
+  }
+
+  return { searchOpen, searchText, searchInput, closeSearch, toggleSearch }
+}
