@@ -6,6 +6,7 @@ import RecordsScreen from '@/features/performances/RecordsScreen.vue'
 import WantSeeScreen from '@/features/performances/WantSeeScreen.vue'
 import PerformanceEditorScreen from '@/features/performances/editor/PerformanceEditorScreen.vue'
 import ReferenceDataScreen from '@/features/performances/reference-data/ReferenceDataScreen.vue'
+import SetlistManagerScreen from '@/features/performances/setlists/SetlistManagerScreen.vue'
 import { placeholderScreen } from './placeholders/placeholderScreen'
 
 const sampleRecordId = 'placeholder-record'
@@ -64,12 +65,7 @@ export const screens = {
       openImageManager: { label: '云端图片', payload: (props) => [props.performanceId] },
     },
   }),
-  SetlistManagerScreen: placeholderScreen({
-    name: 'SetlistManagerScreen', quietEvents: ['saved'],
-    title: '歌单',
-    props: ['performanceId'],
-    systemBack: 'nothing-open',
-  }),
+  SetlistManagerScreen,
   PerformanceEditorScreen,
   WebDavImageManagerScreen: placeholderScreen({ name: 'WebDavImageManagerScreen', title: '云端图片', props: ['performanceId'] }),
   SetlistStatisticsScreen: placeholderScreen({
