@@ -153,7 +153,7 @@ describe('tag management', () => {
     await page.screenshot({ path: 'e2e/screenshots/reference-tag-sort-wide.png' })
     await page.getByRole('button', { name: '完成' }).click()
     await page.getByText('标签管理').waitFor()
-    const rows = await page.locator('[data-part="items"] .reference-row__label').allInnerTexts()
+    const rows = await page.locator('[data-part="items"] .reference-row__label').allTextContents()
     expect(rows).toEqual(['首演（0）', '返场（0）', '二刷（0）'])
     expect(session.consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([])
   })
