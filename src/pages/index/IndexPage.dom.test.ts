@@ -138,7 +138,7 @@ describe('IndexPage tabs', () => {
     await tab('imprints')
     await row('openSetlistStatistics')
     const statistics = screenElement('SetlistStatisticsScreen')
-    await row('openPerformance')
+    await raise('SetlistStatisticsScreen', 'openPerformance', 'r1')
     await row('edit')
     expect(visibleScreens()).toEqual(['PerformanceEditorScreen'])
     expect(screenElement('SetlistStatisticsScreen')).toBe(statistics)

@@ -7,6 +7,7 @@ import WantSeeScreen from '@/features/performances/WantSeeScreen.vue'
 import PerformanceEditorScreen from '@/features/performances/editor/PerformanceEditorScreen.vue'
 import ReferenceDataScreen from '@/features/performances/reference-data/ReferenceDataScreen.vue'
 import SetlistManagerScreen from '@/features/performances/setlists/SetlistManagerScreen.vue'
+import SetlistStatisticsScreen from '@/features/performances/setlists/SetlistStatisticsScreen.vue'
 import { placeholderScreen } from './placeholders/placeholderScreen'
 
 const sampleRecordId = 'placeholder-record'
@@ -68,13 +69,7 @@ export const screens = {
   SetlistManagerScreen,
   PerformanceEditorScreen,
   WebDavImageManagerScreen: placeholderScreen({ name: 'WebDavImageManagerScreen', title: '云端图片', props: ['performanceId'] }),
-  SetlistStatisticsScreen: placeholderScreen({
-    name: 'SetlistStatisticsScreen',
-    title: '歌曲与歌单统计',
-    props: ['performanceIds', 'artistName', 'active'],
-    systemBack: 'nothing-open',
-    events: { openPerformance: openRecord },
-  }),
+  SetlistStatisticsScreen,
   ArtistDetailScreen: placeholderScreen({
     name: 'ArtistDetailScreen',
     title: (props) => text(props.name, '统计'),
