@@ -1,23 +1,24 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { customCompaniesKey } from '@/domain/preferences/nameLists'
 import type { FakeSettings } from '../testing/fakeSettings'
 import CompanyPickerScreen from './CompanyPickerScreen.vue'
-import { hasLabelled, labelled, resetPickerTest, textsOf, toastMessages, useFakeSettings, writesOf } from './pickerTesting'
+import { hasLabelled, keepMounted, labelled, textsOf, toastMessages, usePickerTestHooks, writesOf } from './pickerTesting'
 
 vi.mock('@/data/builtInLists', () => ({
   loadBuiltinCompanies: async () => ({ builtInCompanies: ['开心麻花', '保利剧院', 'AEG Presents', '上海话剧艺术中心'] }),
 }))
 
 let settings: FakeSettings
-let wrapper: VueWrapper | null = null
 
 async function open(values: string[] = [], options: { stored?: unknown; suggestions?: string[] } = {}): Promise<VueWrapper> {
   if (options.stored !== undefined) settings.values.set(customCompaniesKey, options.stored)
-  wrapper = mount(CompanyPickerScreen, {
-    props: { visible: true, values, suggestions: options.suggestions ?? [] },
-    attachTo: document.body,
-  })
+  const wrapper = keepMounted(
+    mount(CompanyPickerScreen, {
+      props: { visible: true, values, suggestions: options.suggestions ?? [] },
+      attachTo: document.body,
+    }),
+  )
   await flushPromises()
   return wrapper
 }
@@ -38,14 +39,8 @@ async function add(screen: VueWrapper, text: string): Promise<void> {
   await flushPromises()
 }
 
-beforeEach(() => {
-  settings = useFakeSettings()
-})
-
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = null
-  resetPickerTest()
+usePickerTestHooks((fresh) => {
+  settings = fresh
 })
 
 describe('CompanyPickerScreen select view', () => {

@@ -1,16 +1,15 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { friendsKey } from '@/domain/preferences/nameLists'
 import type { FakeSettings } from '../testing/fakeSettings'
 import FriendsPickerScreen from './FriendsPickerScreen.vue'
-import { labelled, resetPickerTest, textsOf, toastMessages, useFakeSettings, writesOf } from './pickerTesting'
+import { keepMounted, labelled, textsOf, toastMessages, usePickerTestHooks, writesOf } from './pickerTesting'
 
 let settings: FakeSettings
-let wrapper: VueWrapper | null = null
 
 async function open(values: string[] = [], stored?: unknown): Promise<VueWrapper> {
   if (stored !== undefined) settings.values.set(friendsKey, stored)
-  wrapper = mount(FriendsPickerScreen, { props: { visible: true, values }, attachTo: document.body })
+  const wrapper = keepMounted(mount(FriendsPickerScreen, { props: { visible: true, values }, attachTo: document.body }))
   await flushPromises()
   return wrapper
 }
@@ -26,14 +25,8 @@ async function add(screen: VueWrapper, name: string): Promise<void> {
   await flushPromises()
 }
 
-beforeEach(() => {
-  settings = useFakeSettings()
-})
-
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = null
-  resetPickerTest()
+usePickerTestHooks((fresh) => {
+  settings = fresh
 })
 
 describe('FriendsPickerScreen opening', () => {

@@ -1,10 +1,10 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { PerformanceStatus } from '@/domain/performance'
 import type { LocationRecord } from '@/domain/locations'
 import type { FakeSettings } from '../testing/fakeSettings'
 import LocationPickerScreen from './LocationPickerScreen.vue'
-import { hasLabelled, labelled, resetPickerTest, textsOf, toastMessages, useFakeSettings, writesOf } from './pickerTesting'
+import { hasLabelled, keepMounted, labelled, textsOf, toastMessages, usePickerTestHooks, writesOf } from './pickerTesting'
 
 vi.mock('@/data/builtInLists', () => ({
   loadBuiltinCities: async () => ({
@@ -28,14 +28,13 @@ vi.mock('@/data/builtInLists', () => ({
 
 const citiesKey = 'manual_location_cities_v1'
 let settings: FakeSettings
-let wrapper: VueWrapper | null = null
 
 function record(city: string, venue: string, status: PerformanceStatus = PerformanceStatus.Normal): LocationRecord {
   return { city, venue, status }
 }
 
 async function open(props: { city?: string; venue?: string; performances?: LocationRecord[] } = {}): Promise<VueWrapper> {
-  wrapper = mount(LocationPickerScreen, { props: { visible: true, ...props }, attachTo: document.body })
+  const wrapper = keepMounted(mount(LocationPickerScreen, { props: { visible: true, ...props }, attachTo: document.body }))
   await flushPromises()
   return wrapper
 }
@@ -59,14 +58,8 @@ async function chooseCity(screen: VueWrapper, city: string): Promise<void> {
   await tap(screen, `选择城市${city}`)
 }
 
-beforeEach(() => {
-  settings = useFakeSettings()
-})
-
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = null
-  resetPickerTest()
+usePickerTestHooks((fresh) => {
+  settings = fresh
 })
 
 describe('LocationPickerScreen form', () => {

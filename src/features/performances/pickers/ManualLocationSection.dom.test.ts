@@ -1,20 +1,19 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { useRecordingUi } from '@/kit/node/ui'
 import { setRepositoriesProvider } from '../repositoryAccess'
 import type { FakeSettings } from '../testing/fakeSettings'
 import ManualLocationSection from './ManualLocationSection.vue'
-import { labelled, resetPickerTest, textsOf, toastMessages, useFakeSettings, writesOf } from './pickerTesting'
+import { keepMounted, labelled, textsOf, toastMessages, usePickerTestHooks, writesOf } from './pickerTesting'
 
 const key = 'manual_location_venues_v1:上海'
 let settings: FakeSettings
-let wrapper: VueWrapper | null = null
 
 type Section = VueWrapper & { vm: { add(name: string): Promise<boolean> } }
 
 async function mountSection(stored: unknown, search = '', storageKey = key): Promise<Section> {
   if (stored !== undefined) settings.values.set(storageKey, stored)
-  wrapper = mount(ManualLocationSection, { props: { storageKey, search } })
+  const wrapper = keepMounted(mount(ManualLocationSection, { props: { storageKey, search } }))
   await flushPromises()
   return wrapper as Section
 }
@@ -25,14 +24,8 @@ async function startEditing(section: VueWrapper): Promise<void> {
   await section.find('.manual-section__toggle').trigger('click')
 }
 
-beforeEach(() => {
-  settings = useFakeSettings()
-})
-
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = null
-  resetPickerTest()
+usePickerTestHooks((fresh) => {
+  settings = fresh
 })
 
 describe('ManualLocationSection reading', () => {
@@ -68,8 +61,7 @@ describe('ManualLocationSection reading', () => {
         set: async () => {},
       },
     }))
-    wrapper = mount(ManualLocationSection, { props: { storageKey: key, search: '' } })
-    const section = wrapper as Section
+    const section = keepMounted(mount(ManualLocationSection, { props: { storageKey: key, search: '' } })) as Section
     await flushPromises()
     await section.setProps({ storageKey: beijing })
     await flushPromises()
@@ -117,8 +109,7 @@ describe('ManualLocationSection add', () => {
           }),
       },
     }))
-    wrapper = mount(ManualLocationSection, { props: { storageKey: key, search: '' } })
-    const section = wrapper as Section
+    const section = keepMounted(mount(ManualLocationSection, { props: { storageKey: key, search: '' } })) as Section
     await flushPromises()
     const first = section.vm.add('B')
     await flushPromises()

@@ -1,16 +1,15 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { defaultPurchaseChannels, purchaseChannelsKey } from '@/domain/preferences/nameLists'
 import type { FakeSettings } from '../testing/fakeSettings'
-import { hasLabelled, labelled, resetPickerTest, textsOf, toastMessages, useFakeSettings, writesOf } from './pickerTesting'
+import { hasLabelled, keepMounted, labelled, textsOf, toastMessages, usePickerTestHooks, writesOf } from './pickerTesting'
 import PurchaseChannelPickerScreen from './PurchaseChannelPickerScreen.vue'
 
 let settings: FakeSettings
-let wrapper: VueWrapper | null = null
 
 async function open(value = '', stored?: unknown): Promise<VueWrapper> {
   if (stored !== undefined) settings.values.set(purchaseChannelsKey, stored)
-  wrapper = mount(PurchaseChannelPickerScreen, { props: { visible: true, value }, attachTo: document.body })
+  const wrapper = keepMounted(mount(PurchaseChannelPickerScreen, { props: { visible: true, value }, attachTo: document.body }))
   await flushPromises()
   return wrapper
 }
@@ -25,14 +24,8 @@ async function add(screen: VueWrapper, name: string): Promise<void> {
   await flushPromises()
 }
 
-beforeEach(() => {
-  settings = useFakeSettings()
-})
-
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = null
-  resetPickerTest()
+usePickerTestHooks((fresh) => {
+  settings = fresh
 })
 
 describe('PurchaseChannelPickerScreen opening', () => {
@@ -230,8 +223,7 @@ describe('PurchaseChannelPickerScreen failures', () => {
   it('writes nothing while the read is still out', async () => {
     settings.values.set(purchaseChannelsKey, ['大麦'])
     settings.holdGets = true
-    const screen = mount(PurchaseChannelPickerScreen, { props: { visible: true, value: '' } })
-    wrapper = screen
+    const screen = keepMounted(mount(PurchaseChannelPickerScreen, { props: { visible: true, value: '' } }))
     await flushPromises()
     await labelled(screen, '购票渠道名称').setValue('秀动')
     expect(labelled(screen, '新增购票渠道').attributes('disabled')).toBeDefined()

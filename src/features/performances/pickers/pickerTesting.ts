@@ -1,6 +1,7 @@
 // Helpers of the picker component tests: settings in memory behind the repositories seam, and
 // finding controls by the names they announce.
 import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
+import { afterEach, beforeEach } from 'vitest'
 import { useRecordingUi } from '@/kit/node/ui'
 import { setRepositoriesProvider } from '../repositoryAccess'
 import { FakeSettings } from '../testing/fakeSettings'
@@ -15,6 +16,26 @@ export function useFakeSettings(initial: Record<string, unknown> = {}): FakeSett
 
 export function resetPickerTest(): void {
   setRepositoriesProvider(null)
+}
+
+let mountedPicker: VueWrapper | null = null
+
+/** Remembers the mounted picker, so the teardown of usePickerTestHooks unmounts it. */
+export function keepMounted<T extends VueWrapper>(wrapper: T): T {
+  mountedPicker = wrapper
+  return wrapper
+}
+
+/** Each test of the file starts on fresh settings, handed to `receive`, and ends with its picker unmounted. */
+export function usePickerTestHooks(receive: (settings: FakeSettings) => void): void {
+  beforeEach(() => {
+    receive(useFakeSettings())
+  })
+  afterEach(() => {
+    mountedPicker?.unmount()
+    mountedPicker = null
+    resetPickerTest()
+  })
 }
 
 /** The one element announced with exactly this name; fails the test when there is none. */
