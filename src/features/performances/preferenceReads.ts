@@ -1,4 +1,5 @@
 // The reading rule the preference stores share: `initialize` hands out one read, `reload` replaces it.
+import { log } from '@/kit'
 import { obtainRepositories } from './repositoryAccess'
 
 export interface SharedRead {
@@ -22,6 +23,9 @@ export function createSharedRead(key: string, apply: (value: unknown) => void, s
         const repositories = await obtainRepositories()
         const value = await repositories.settings.get(key)
         if (mine === generation) apply(value)
+      } catch (error) {
+        log('warn', `Stagenote preferences "${key}" could not be read; the defaults stay`, error)
+        throw error
       } finally {
         settled()
       }
