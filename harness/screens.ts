@@ -12,12 +12,19 @@ installWebKit()
 const screens: Record<string, () => Promise<Component>> = {
   'want-see': () => import('@/features/performances/WantSeeScreen.vue').then((module) => module.default),
   'reference-data': () => import('@/features/performances/reference-data/ReferenceDataScreen.vue').then((module) => module.default),
+  'setlist-manager': () => import('@/features/performances/setlists/SetlistManagerScreen.vue').then((module) => module.default),
+  'setlist-statistics': () => import('@/features/performances/setlists/SetlistStatisticsScreen.vue').then((module) => module.default),
 }
 
 const harness = {
   async seed(drafts: PerformanceDraft[]): Promise<number> {
     const { performances } = await getRepositories()
     return (await performances.insertBatch(drafts)).length
+  },
+  /** Like `seed`, answering the new records' ids. */
+  async seedIds(drafts: PerformanceDraft[]): Promise<string[]> {
+    const { performances } = await getRepositories()
+    return (await performances.insertBatch(drafts)).map((record) => record.id)
   },
   async setSetting(key: string, value: unknown): Promise<void> {
     const { settings } = await getRepositories()
