@@ -13,6 +13,8 @@ function pageInputs(mode: string): Record<string, string> {
     inputs.pickers = page('./harness/pickers.html')
     inputs.records = page('./harness/records.html')
     inputs.screens = page('./harness/screens.html')
+    inputs.detail = page('./harness/detail.html')
+    inputs.screenshot = page('./harness/screenshot.html')
   }
   return inputs
 }

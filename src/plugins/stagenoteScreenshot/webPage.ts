@@ -16,16 +16,22 @@ function near(a: number, b: number): boolean {
   return Math.abs(a - b) <= 1
 }
 
-/** The scrolling element whose box the clip covers: the one the host's region was measured from. */
+/**
+ * The scrolling element whose box the clip covers: the one the host's region was measured from. Found by its
+ * box, not by hit-testing: the loading indicator turns pointer events off for the whole page meanwhile.
+ */
 function scrolledElementAt(clip: PageClip): Element {
-  const x = (clip.left + clip.right) / 2
-  const y = (clip.top + clip.bottom) / 2
-  const containers = document.elementsFromPoint(x, y).filter(isScrollContainer)
-  const exact = containers.find((element) => {
+  let found: Element | null = null
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_ELEMENT)
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const element = node as Element
+    if (element.scrollHeight <= element.clientHeight) continue
     const box = element.getBoundingClientRect()
-    return near(box.left, clip.left) && near(box.top, clip.top) && near(box.width, clip.right - clip.left)
-  })
-  return exact ?? containers[0] ?? document.scrollingElement ?? document.documentElement
+    if (!near(box.left, clip.left) || !near(box.top, clip.top) || !near(box.width, clip.right - clip.left)) continue
+    // The innermost of nested boxes of one size is the one that scrolls its content.
+    if (isScrollContainer(element)) found = element
+  }
+  return found ?? document.scrollingElement ?? document.documentElement
 }
 
 function backgroundOf(element: Element): string {
@@ -76,14 +82,22 @@ export async function drawPageClip(clip: PageClip, bitmapName: string): Promise<
     skipAutoScale: true,
     backgroundColor: backgroundOf(element),
     filter: keptInImage,
+    // The copy carries every computed property, the logical ones (overflow-block, margin-inline…) after the
+    // physical ones: both kinds are set, or the later logical declaration would win.
     style: {
       margin: '0',
+      marginBlock: '0',
+      marginInline: '0',
       position: 'relative',
       top: '0',
       left: '0',
+      insetBlockStart: '0',
+      insetInlineStart: '0',
       overflow: 'visible',
+      overflowBlock: 'visible',
+      overflowInline: 'visible',
       transform: `translate(${-scrollLeft}px, ${-scrollTop}px)`,
-    },
+    } as Partial<CSSStyleDeclaration>,
   })
   const part = document.createElement('canvas')
   part.dataset.bitmap = bitmapName
