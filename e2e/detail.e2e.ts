@@ -227,7 +227,7 @@ describe('long screenshot', () => {
         const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
         const context = canvas.getContext('2d')!
         context.drawImage(bitmap, 0, 0)
-        const bars = [...document.querySelectorAll<HTMLElement>('.shot-row__bar')]
+        const bars = Array.from(document.querySelectorAll<HTMLElement>('.shot-row__bar'))
         const scrollTop = document.querySelector('.shot-scroll')!.getBoundingClientRect().top
         const contentTop = bars[0]!.getBoundingClientRect().top - scrollTop + document.querySelector('.shot-scroll')!.scrollTop
         return bars.flatMap((bar, index) => {

@@ -28,7 +28,9 @@ async function settle<T>(promise: Promise<T>): Promise<T> {
     () => (done = true),
     () => (done = true),
   )
-  for (let round = 0; round < 2000 && !done; round += 1) {
+  // Bounded by real time: under load, file work may take many turns of the event loop.
+  const deadline = performance.now() + 20_000
+  while (!done && performance.now() < deadline) {
     await vi.advanceTimersByTimeAsync(20)
     await new Promise((resolve) => setImmediate(resolve))
   }
