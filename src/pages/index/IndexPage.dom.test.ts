@@ -266,6 +266,14 @@ describe('IndexPage settings', () => {
     expect(page().findComponent({ name: 'RecordsScreen' }).props('refreshKey')).toBe(1)
   })
 
+  it('raises the refresh key when the editor stores a schedule batch, and keeps the editor', async () => {
+    await openPage()
+    await raise('RecordsScreen', 'add')
+    await raise('PerformanceEditorScreen', 'recordsCreated', 2)
+    expect(visibleScreens()).toEqual(['PerformanceEditorScreen'])
+    expect(page().findComponent({ name: 'RecordsScreen' }).props('refreshKey')).toBe(1)
+  })
+
   it('widens the frame for the tier-list board only', async () => {
     await openPage()
     expect(page().classes()).not.toContain('index-page--full-width')

@@ -124,6 +124,7 @@ export const browsingRoutes: Readonly<Record<Exclude<TabRoute, 'root'>, Entry>> 
       back: back(nav),
       saved: (performance: { id: string }) => nav.afterSaved(performance.id),
       batchImported: () => nav.afterBatchImported(),
+      recordsCreated: () => nav.bumpRefreshKey(),
       openImageManager: openImageManager(nav),
     },
   }),

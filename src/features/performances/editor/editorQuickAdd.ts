@@ -29,6 +29,18 @@ import {
   workingCopy,
 } from './quickAddMerges'
 
+/** The sub-screens that `EditorQuickAddScreens` hosts: the poster search and the menu's sources. */
+export const quickAddSubScreens: readonly EditorSubScreen[] = [
+  'posterSearchScreen',
+  'orderImportScreen',
+  'imageRecognitionScreen',
+  'spreadsheetImportScreen',
+  'chineseMusicalScheduleScreen',
+  'onlineSearchScreen',
+  'parseLinkScreen',
+  'copyPickerScreen',
+]
+
 export const scheduleBatchNotReadyText = 'Stagenote schedule batch: the editor form has not loaded'
 
 /** What the quick-add needs of the editor's form (`usePerformanceEditorForm`). */
