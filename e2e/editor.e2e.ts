@@ -6,13 +6,16 @@ import { openBrowser, type BrowserSession } from './support/browser'
 
 let session: BrowserSession
 
-beforeAll(async () => {
-  session = await openBrowser({ width: 390, height: 844 })
-  mkdirSync('e2e/screenshots', { recursive: true })
-})
-afterAll(async () => {
-  await session?.close()
-})
+/** Each group starts a browser of its own: a fresh database and a clean history. */
+function useBrowser(viewport: { width: number; height: number }): void {
+  beforeAll(async () => {
+    session = await openBrowser(viewport)
+    mkdirSync('e2e/screenshots', { recursive: true })
+  })
+  afterAll(async () => {
+    await session?.close()
+  })
+}
 
 const nextYear = new Date().getFullYear() + 1
 const posterFile = { name: 'poster.jpg', mimeType: 'image/jpeg', buffer: posterJpeg() }
@@ -120,6 +123,8 @@ async function saveAndConfirm(): Promise<void> {
 }
 
 describe('the main road: adding and editing a record', () => {
+  useBrowser({ width: 390, height: 844 })
+
   it('adds a record with pickers, a poster, cast and a price in JPY, answers the duplicate question, edits it and keeps it across a reload', async () => {
     const { page, baseUrl } = session
     await page.goto(`${baseUrl}/`)
@@ -134,6 +139,7 @@ describe('the main road: adding and editing a record', () => {
 
     await fillRecord({ name: '摇滚红与黑', poster: true })
     expect(await button(editor(), '保存演出').isDisabled()).toBe(false)
+    await page.evaluate(() => window.scrollTo(0, 0))
     await shoot('editor-filled-390', true)
     await saveAndConfirm()
 
@@ -202,6 +208,75 @@ describe('the main road: adding and editing a record', () => {
     await expect.poll(() => page.locator('.performance-card').count()).toBe(2)
     expect((await page.locator('.performance-card').allTextContents()).join('\n')).toContain('摇滚红与黑（首刷）')
 
+    expect(pageErrors()).toEqual([])
+  })
+})
+
+describe('the editor on a wide dark window', () => {
+  useBrowser({ width: 1280, height: 860 })
+
+  it('stays a phone-wide column, keeps its sheets inside it, and offers the calendar event as an .ics file', async () => {
+    const { page, baseUrl } = session
+    await page.goto(`${baseUrl}/`)
+    // The empty records list has been read: the shell's settings are in, so a theme choice is not read over.
+    await page.locator('.records-empty').waitFor()
+    await page.locator('[data-tab="settings"]').click()
+    await button(screen('SettingsScreen'), '显示与交互').click()
+    await button(screen('DisplayInteractionSettingsScreen'), '主题').click()
+    // A tap while the sheet still slides in can miss its row.
+    await page.locator('.van-action-sheet').waitFor()
+    await page.waitForFunction(() => document.querySelector('[class*="-enter-active"]') === null)
+    await page.locator('.van-action-sheet__item', { hasText: '深色' }).click()
+    await page.locator('.van-action-sheet').waitFor({ state: 'hidden' })
+    await expect.poll(() => page.locator('[data-theme="dark"]').count()).toBeGreaterThan(0)
+    // The choice is stored: a fresh start opens dark.
+    await page.goto(`${baseUrl}/`)
+    await page.locator('main.index-page').waitFor()
+    await expect.poll(() => page.locator('[data-theme="dark"]').count()).toBeGreaterThan(0)
+
+    await button(page, '添加演出').first().click()
+    await editor().waitFor()
+    const column = await editor().boundingBox()
+    expect(column?.width).toBeLessThanOrEqual(600)
+    expect(Math.round((column?.x ?? 0) + (column?.width ?? 0) / 2)).toBe(640)
+
+    await page.getByLabel('演出名称', { exact: true }).fill('日历里的演出')
+    await pickPlace('上海', '梦想小剧场')
+    await button(editor(), '选择时间').click()
+    const sheet = page.locator('.editor-picker-sheet[aria-label="选择时间"]')
+    await sheet.waitFor()
+    await shoot('editor-time-sheet-wide-dark')
+    const sheetBox = await sheet.boundingBox()
+    expect(sheetBox?.width).toBeLessThanOrEqual(600)
+    await sheet.locator('.van-picker__cancel').click()
+    await sheet.waitFor({ state: 'hidden' })
+    await shoot('editor-wide-dark')
+
+    // The browser cannot write the system calendar: the event goes out as a file, and the dialog says no more than it knows.
+    await page.evaluate(() => {
+      const writes: { name: string; text: string }[] = []
+      Object.assign(window, {
+        stagenoteIcsWrites: writes,
+        showSaveFilePicker: async (options: { suggestedName: string }) => ({
+          createWritable: async () => ({
+            write: async (data: Uint8Array) => writes.push({ name: options.suggestedName, text: new TextDecoder().decode(data) }),
+            close: async () => undefined,
+          }),
+        }),
+      })
+    })
+    await page.getByRole('switch', { name: '将该演出同步进系统日历' }).check()
+    await button(editor(), '保存演出').click()
+    const dialog = page.locator('.van-dialog', { hasText: '保存成功' })
+    await dialog.waitFor()
+    expect(await dialog.textContent()).toContain('这场演出已经记录下来')
+    expect(await dialog.textContent()).not.toContain('系统日历')
+    const writes = await page.evaluate(() => (window as unknown as { stagenoteIcsWrites: { name: string; text: string }[] }).stagenoteIcsWrites)
+    expect(writes.map((write) => write.name)).toEqual(['日历里的演出.ics'])
+    expect(writes[0]!.text).toContain('SUMMARY:日历里的演出')
+    expect(writes[0]!.text).toContain('LOCATION:上海 梦想小剧场')
+    await button(dialog, '好的').click()
+    await editor().waitFor({ state: 'detached' })
     expect(pageErrors()).toEqual([])
   })
 })
