@@ -1,0 +1,71 @@
+import { mkdirSync } from 'node:fs'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { openBrowser, type BrowserSession } from './support/browser'
+
+type Screens = { seedIds(drafts: unknown[]): Promise<string[]> }
+
+let session: BrowserSession
+beforeEach(async () => {
+  session = await openBrowser({ width: 360, height: 780 })
+  mkdirSync('e2e/screenshots', { recursive: true })
+})
+afterEach(async () => {
+  await session.close()
+})
+
+function draft(name: string, startedAtMs: number) {
+  const money = (amount: string) => ({ amount, currency: 'CNY' })
+  return {
+    name,
+    startedAtMs,
+    city: '上海',
+    venue: '上海大剧院',
+    remark: '',
+    ticketPrice: money('0'),
+    paidPrice: money('280'),
+    otherCost: money(''),
+    seat: '',
+    rating: 0,
+    status: 0,
+    categoryId: null,
+    coordinate: null,
+    tagIds: [],
+    facets: { artist: ['演员甲', '演员乙'] },
+    mediaAssets: [],
+  }
+}
+
+describe('quick-add in the record editor', () => {
+  it('copies an earlier record into a new one through the menu, and shows a stand-in for a later source', async () => {
+    const { page, baseUrl } = session
+    await page.goto(`${baseUrl}/harness/screens.html`)
+    await page.waitForFunction(() => 'stagenoteScreens' in window)
+    await page.evaluate((list) => (window as unknown as { stagenoteScreens: Screens }).stagenoteScreens.seedIds(list), [draft('歌剧魅影', Date.now() - 86_400_000)])
+    await page.goto(`${baseUrl}/`)
+    await page.getByRole('button', { name: '添加演出' }).first().click()
+    const section = page.locator('.editor-quick-add')
+    await section.waitFor()
+    expect(await section.locator('.editor-quick-add__method').allInnerTexts()).toHaveLength(7)
+    await page.screenshot({ path: 'e2e/screenshots/quick-add-section-360.png' })
+
+    await page.getByRole('button', { name: '打开快速添加' }).click()
+    await page.locator('.van-action-sheet__item', { hasText: '复制已有演出内容' }).click()
+    await page.getByRole('button', { name: '选择已有演出歌剧魅影' }).click()
+    await page.getByRole('button', { name: '确认复制所选字段' }).click()
+    await expect.poll(() => page.getByLabel('演出名称', { exact: true }).inputValue()).toBe('歌剧魅影')
+    await expect.poll(() => page.getByRole('button', { name: '选择阵容' }).innerText()).toContain('演员甲、演员乙')
+    // A zero ticket price is not copied; the paid price is.
+    expect(await page.getByLabel('票价金额', { exact: true }).inputValue()).toBe('')
+    expect(await page.getByLabel('实付金额', { exact: true }).inputValue()).toBe('280')
+
+    await page.getByRole('button', { name: '打开快速添加' }).click()
+    await page.locator('.van-action-sheet__item', { hasText: '解析链接' }).click()
+    await page.locator('[data-screen="ParseLinkScreen"]').getByText('这里即将上线').waitFor()
+    await page.locator('.van-action-sheet').waitFor({ state: 'hidden' })
+    await page.screenshot({ path: 'e2e/screenshots/quick-add-placeholder-360.png' })
+    await page.keyboard.press('Escape')
+    await page.locator('[data-screen="ParseLinkScreen"]').waitFor({ state: 'detached' })
+    expect(await page.getByLabel('演出名称', { exact: true }).inputValue()).toBe('歌剧魅影')
+    expect(session.consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([])
+  })
+})
