@@ -514,3 +514,37 @@ describe('the calendar entry', () => {
     expect(errors[0]!.details).toContain('features/performances/PerformanceEditorScreen')
   })
 })
+
+describe('temporary images of the form', () => {
+  type FormHandle = { form: { recognitionImagePaths: Set<string> } }
+
+  async function withRecognitionCopy() {
+    world = await createEditorWorld()
+    const wrapper = await world.mountEditor()
+    const copy = await world.writeJpeg('recognition-copy.jpg')
+    ;(wrapper.vm as unknown as FormHandle).form.recognitionImagePaths.add(copy)
+    await fillRequired(wrapper)
+    return { wrapper, copy }
+  }
+
+  it('outlive a failed save and are deleted after a successful one', async () => {
+    const { wrapper, copy } = await withRecognitionCopy()
+    await labelled(wrapper, '其它金额').setValue('abc')
+    await save(wrapper)
+    expect(toasts()).toEqual(['花费金额最多保留两位小数'])
+    expect(await world.kit.files.exists(copy)).toBe(true)
+    await labelled(wrapper, '其它金额').setValue('')
+    await save(wrapper)
+    await vi.waitFor(() => expect(wrapper.emitted('saved')).toHaveLength(1))
+    expect(await world.kit.files.exists(copy)).toBe(false)
+  })
+
+  it('are deleted when the editor closes unsaved', async () => {
+    const { wrapper, copy } = await withRecognitionCopy()
+    await labelled(wrapper, '返回').trigger('click')
+    expect(wrapper.emitted('back')).toHaveLength(1)
+    expect(await world.performances.list({ limit: 1 })).toMatchObject({ total: 0 })
+    wrapper.unmount()
+    await vi.waitFor(async () => expect(await world.kit.files.exists(copy)).toBe(false))
+  })
+})
