@@ -58,7 +58,7 @@ async function shoot(name: string, fullPage = false): Promise<void> {
 /** Taps an option of the open wheel sheet, then its 确定. */
 async function pickInSheet(title: string, option: string): Promise<void> {
   const page = session.page
-  const sheet = page.locator(`.editor-picker-sheet[aria-label="${title}"]`)
+  const sheet = page.locator(`.editor-picker-sheet[data-sheet="${title}"]`)
   await sheet.locator('.van-picker-column__item', { hasText: option }).first().click()
   await page.waitForTimeout(350)
   await sheet.locator('.van-picker__confirm').click()
@@ -243,7 +243,7 @@ describe('the editor on a wide dark window', () => {
     await page.getByLabel('演出名称', { exact: true }).fill('日历里的演出')
     await pickPlace('上海', '梦想小剧场')
     await button(editor(), '选择时间').click()
-    const sheet = page.locator('.editor-picker-sheet[aria-label="选择时间"]')
+    const sheet = page.locator('.editor-picker-sheet[data-sheet="选择时间"]')
     await sheet.waitFor()
     await shoot('editor-time-sheet-wide-dark')
     const sheetBox = await sheet.boundingBox()

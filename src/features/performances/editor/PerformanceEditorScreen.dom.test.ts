@@ -36,7 +36,7 @@ const ui = () => world.kit.ui
 const toasts = () => ui().toasts.map((toast) => toast.message)
 const text = (wrapper: VueWrapper, label: string) => labelled(wrapper, label).text().trim()
 const bodyItems = (selector: string) => Array.from(document.body.querySelectorAll<HTMLElement>(selector))
-const sheetColumns = (title: string) => bodyItems(`.editor-picker-sheet[aria-label="${title}"] .van-picker-column`)
+const sheetColumns = (title: string) => bodyItems(`.editor-picker-sheet[data-sheet="${title}"] .van-picker-column`)
 const sheetItems = (title: string, column = 0) =>
   Array.from(sheetColumns(title)[column]?.querySelectorAll<HTMLElement>('.van-picker-column__item') ?? [])
 
@@ -46,7 +46,7 @@ async function pickAndConfirm(title: string, option: string, column = 0) {
     .find((item) => item.textContent?.trim() === option)!
     .click()
   await flushPromises()
-  bodyItems(`.editor-picker-sheet[aria-label="${title}"] .van-picker__confirm`)[0]!.click()
+  bodyItems(`.editor-picker-sheet[data-sheet="${title}"] .van-picker__confirm`)[0]!.click()
   await flushPromises()
 }
 
