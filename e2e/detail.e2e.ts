@@ -164,6 +164,26 @@ describe('performance detail', () => {
     const preview = page.locator('.van-image-preview')
     await preview.waitFor()
     expect((await preview.locator('.van-image-preview__index').textContent())?.trim()).toBe('2 / 2')
+    // Escape is the back press: it closes the preview and leaves the detail where it was.
+    await page.keyboard.press('Escape')
+    await preview.waitFor({ state: 'hidden' })
+    await page.locator('[data-part="body"]').waitFor()
+    await cards.nth(0).click()
+    await preview.waitFor()
+    await preview.locator('.van-image-preview__close-icon').click()
+    await preview.waitFor({ state: 'hidden' })
+
+    // A tag made in the picker is named on the detail at once.
+    await page.getByRole('button', { name: '演出操作' }).click()
+    await page.getByRole('menuitem', { name: '修改标签' }).click()
+    const picker = page.getByRole('dialog', { name: '选择标签' })
+    await picker.getByLabel('标签名称').fill('首演')
+    await picker.getByLabel('标签名称').press('Enter')
+    await picker.getByRole('button', { name: '选择标签首演', pressed: true }).waitFor()
+    await page.screenshot({ path: 'e2e/screenshots/detail-tag-picker-390.png' })
+    await picker.getByRole('button', { name: '确定', exact: true }).first().click()
+    await picker.waitFor({ state: 'detached' })
+    expect(await page.locator('[data-pill="tag"]').allTextContents()).toEqual(['#首演'])
     expect(pageErrors()).toEqual([])
   })
 

@@ -41,6 +41,7 @@ let settings: FakeSettings
 let groups: SetlistGroup[]
 let webdav: { get(): Promise<WebDavConfig | null> }
 let previews: ImagePreviewRequest[]
+let closedPreviews = 0
 let wrapper: VueWrapper | null = null
 
 const ui = () => useRecordingUi()
@@ -56,7 +57,11 @@ beforeEach(async () => {
   listing.answer = null
   listing.calls = []
   previews = []
-  installImagePreview((request) => previews.push(request))
+  closedPreviews = 0
+  installImagePreview((request, onClosed) => {
+    previews.push(request)
+    return { close: () => ((closedPreviews += 1), onClosed()) }
+  })
   const setlists: DetailRepositories['setlists'] = {
     async getPerformanceSetlist(id) {
       const performance = await performances.get(id)
@@ -216,6 +221,11 @@ describe('gallery', () => {
     expect(previews).toHaveLength(1)
     expect(previews[0]!.startIndex).toBe(2)
     expect(previews[0]!.urls.map((url) => url.split('/').pop())).toEqual(['p.jpg', 'a.jpg', 'b.jpg'])
+    // The open preview takes a back press before the screen's own layers.
+    const back = () => (screen.vm as unknown as { handleSystemBack(): boolean }).handleSystemBack()
+    expect(back()).toBe(true)
+    expect(closedPreviews).toBe(1)
+    expect(back()).toBe(false)
   })
 })
 

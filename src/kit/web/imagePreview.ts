@@ -1,11 +1,20 @@
-// Vant's image preview: swipe between the images, a numeric position, no wrap-around.
+// Vant's image preview: swipe between the images, a numeric position, no wrap-around, and a close button
+// (a mouse click does not count as Vant's tap on the image).
 import { showImagePreview } from 'vant'
 import 'vant/es/image/index.css'
 import 'vant/es/swipe/index.css'
 import 'vant/es/swipe-item/index.css'
 import 'vant/es/image-preview/index.css'
-import type { ImagePreviewRequest } from '../imagePreview'
+import type { ImagePreviewHandle, ImagePreviewRequest } from '../imagePreview'
 
-export function vantImagePreview(request: ImagePreviewRequest): void {
-  showImagePreview({ images: request.urls, startPosition: request.startIndex, loop: false, showIndex: true, closeOnPopstate: true })
+export function vantImagePreview(request: ImagePreviewRequest, onClosed: () => void): ImagePreviewHandle {
+  const instance = showImagePreview({
+    images: request.urls,
+    startPosition: request.startIndex,
+    loop: false,
+    showIndex: true,
+    closeable: true,
+    onClose: onClosed,
+  })
+  return { close: () => instance?.close() }
 }
