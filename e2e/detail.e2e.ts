@@ -180,6 +180,7 @@ describe('performance detail', () => {
     await picker.getByLabel('标签名称').fill('首演')
     await picker.getByLabel('标签名称').press('Enter')
     await picker.getByRole('button', { name: '选择标签首演', pressed: true }).waitFor()
+    await picker.evaluate((element) => Promise.all(element.getAnimations().map((animation) => animation.finished)))
     await page.screenshot({ path: 'e2e/screenshots/detail-tag-picker-390.png' })
     await picker.getByRole('button', { name: '确定', exact: true }).first().click()
     await picker.waitFor({ state: 'detached' })
@@ -209,6 +210,7 @@ describe('performance detail', () => {
     // The menu opens under its button, inside the app column.
     expect(box!.x + box!.width).toBeLessThanOrEqual(header!.x + header!.width)
     expect(box!.y).toBeGreaterThanOrEqual(header!.y + header!.height - 1)
+    await menu.evaluate((element) => Promise.all(element.getAnimations().map((animation) => animation.finished)))
     await page.screenshot({ path: 'e2e/screenshots/detail-menu-1280.png' })
     await page.keyboard.press('Escape')
     expect(await menu.count()).toBe(0)
