@@ -1,4 +1,5 @@
 // What the detail screen shows of a record, derived in memory: gallery, pills, rows, setlist groups. Pure.
+import type { MediaReferenceReader } from '@/platform/repositories/SavePerformanceUseCase'
 import { cleanDisplayText, pickOriginalMediaPath } from '@/domain/formatters'
 import type { Money } from '@/domain/money'
 import { PerformanceStatus, type FacetKind, type Performance } from '@/domain/performance'
@@ -18,6 +19,8 @@ export interface DetailRepositories {
   setlists: Pick<SqliteSetlistRepository, 'getPerformanceSetlist'>
   settings: SettingsAccess
   webdav: Pick<SqliteWebDavConfigRepository, 'get'>
+  /** Keeps image files that other records still show when a record is deleted. */
+  mediaReferences?: MediaReferenceReader
 }
 
 export const songExpandedKey = 'performance-detail-song-expanded-v1'

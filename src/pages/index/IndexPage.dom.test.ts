@@ -8,6 +8,7 @@ import { homeTabKey } from '@/features/shell/appShellStore'
 import { resetShellStoreDependencies, setShellStoreDependencies, type ShellCurrencyService } from '@/features/shell/shellDependencies'
 import { FakeShellSettings } from '@/features/shell/testing'
 import { setRepositoriesProvider } from '@/features/performances/repositoryAccess'
+import { makePerformance } from '@/features/performances/testing/performanceFixtures'
 import { fireBackPress, firePageShow } from '@/kit/pageHooks'
 import { useRecordingUi } from '@/kit/node/ui'
 import type { WidgetLaunchRequest } from '@/platform/repositories/collaborators'
@@ -40,8 +41,14 @@ async function openPage(stored: Record<string, unknown> = {}): Promise<VueWrappe
   setShellStoreDependencies({ getRepositories: async () => ({ settings }), createCurrencyService: () => currencyService })
   setRepositoriesProvider(async () => ({
     settings,
-    performances: { list: async () => ({ items: [], total: 0, hasMore: false }), listYears: async () => [] },
+    performances: {
+      list: async () => ({ items: [], total: 0, hasMore: false }),
+      listYears: async () => [],
+      get: async (id: string) => makePerformance({ id, name: `演出 ${id}` }),
+    },
     referenceData: { listCategories: async () => [], listTags: async () => [] },
+    setlists: { getPerformanceSetlist: async (id: string) => ({ performanceId: id, groups: [], token: 't' }) },
+    webdav: { get: async () => null },
   }))
   setIndexPageDependencies({
     getRepositories: async () => ({
@@ -116,7 +123,7 @@ describe('IndexPage tabs', () => {
     await raise('RecordsScreen', 'open', 'r7')
     expect(visibleScreens()).toEqual(['PerformanceDetailScreen'])
     expect(hasTabBar()).toBe(false)
-    expect(page().find('[data-value="performanceId"] dd').text()).toBe('r7')
+    expect(page().findComponent({ name: 'PerformanceDetailScreen' }).props('performanceId')).toBe('r7')
     await back()
     expect(visibleScreens()).toEqual(['RecordsScreen'])
     expect(screenElement('RecordsScreen')).toBe(records)
@@ -139,7 +146,7 @@ describe('IndexPage tabs', () => {
     await row('openSetlistStatistics')
     const statistics = screenElement('SetlistStatisticsScreen')
     await raise('SetlistStatisticsScreen', 'openPerformance', 'r1')
-    await row('edit')
+    await raise('PerformanceDetailScreen', 'edit', 'r1')
     expect(visibleScreens()).toEqual(['PerformanceEditorScreen'])
     expect(screenElement('SetlistStatisticsScreen')).toBe(statistics)
     await back()

@@ -2,6 +2,7 @@
 // its title, properties and events; when it lands, its entry here becomes the real component.
 import type { Component } from 'vue'
 import { allLifecycles } from '@/domain/performance'
+import PerformanceDetailScreen from '@/features/performances/PerformanceDetailScreen.vue'
 import RecordsScreen from '@/features/performances/RecordsScreen.vue'
 import WantSeeScreen from '@/features/performances/WantSeeScreen.vue'
 import PerformanceEditorScreen from '@/features/performances/editor/PerformanceEditorScreen.vue'
@@ -55,17 +56,7 @@ export const screens = {
       openSetlistStatistics: { label: '歌曲与歌单统计' },
     },
   }),
-  PerformanceDetailScreen: placeholderScreen({
-    name: 'PerformanceDetailScreen', quietEvents: ['deleted'],
-    title: '演出详情',
-    props: ['performanceId'],
-    systemBack: 'nothing-open',
-    events: {
-      edit: { label: '编辑演出', payload: (props) => [props.performanceId] },
-      openSetlist: { label: '歌单', payload: (props) => [props.performanceId] },
-      openImageManager: { label: '云端图片', payload: (props) => [props.performanceId] },
-    },
-  }),
+  PerformanceDetailScreen,
   SetlistManagerScreen,
   PerformanceEditorScreen,
   WebDavImageManagerScreen: placeholderScreen({ name: 'WebDavImageManagerScreen', title: '云端图片', props: ['performanceId'] }),
