@@ -68,9 +68,9 @@ describe('the index page in a browser', () => {
     expect(await tabBar().count()).toBe(0)
     await page.screenshot({ path: 'e2e/screenshots/index-detail.png' })
 
-    // Escape is a back press too; the editor placeholder opened from detail returns there.
-    await screen('PerformanceDetailScreen').getByRole('button', { name: '编辑演出' }).click()
-    await screen('PerformanceEditorScreen').waitFor()
+    // Escape is a back press too; the editor opened from detail returns there.
+    await screen('PerformanceDetailScreen').locator('.detail-edit').click()
+    await page.locator('.performance-editor').waitFor()
     await page.keyboard.press('Escape')
     await screen('PerformanceDetailScreen').waitFor()
 
