@@ -171,9 +171,21 @@ describe('the main road: adding and editing a record', () => {
     )
     await page.locator('[data-tab="records"]').click()
 
-    // Editing: the first record opens with what was saved; a changed name shows in the list.
+    // The detail screen shows every field that was filled in.
     await page.locator('.performance-card', { hasText: '摇滚红与黑' }).filter({ hasNotText: '二刷' }).click()
-    await screen('PerformanceDetailScreen').getByRole('button', { name: '编辑演出' }).click()
+    const detail = screen('PerformanceDetailScreen')
+    await detail.waitFor()
+    await expect.poll(() => detail.textContent()).toContain('郑云龙')
+    const detailText = (await detail.textContent()) ?? ''
+    for (const part of ['摇滚红与黑', `${nextYear}`, '19:', '上海', '梦想小剧场', '郑云龙', '阿云嘎', '1階 A列 12番', '12000', 'JPY']) {
+      expect(detailText).toContain(part)
+    }
+    await expect.poll(() => detail.locator('img').evaluateAll((images) => images.some((image) => (image as HTMLImageElement).naturalWidth > 0))).toBe(true)
+    await shoot('editor-detail-390')
+
+    // Editing: the record opens with what was saved; a changed name shows in detail and in the list.
+    await button(detail, '演出操作').click()
+    await page.getByRole('menuitem', { name: '编辑演出' }).click()
     await editor().waitFor()
     await expect.poll(() => editor().locator('.app-header__title-text').textContent()).toBe('编辑演出')
     expect(await page.getByLabel('演出名称', { exact: true }).inputValue()).toBe('摇滚红与黑')
@@ -196,8 +208,9 @@ describe('the main road: adding and editing a record', () => {
     await saved.waitFor()
     expect(await page.locator('.van-dialog', { hasText: '检测到相近时间演出' }).count()).toBe(0)
     await button(saved, '好的').click()
-    await screen('PerformanceDetailScreen').waitFor()
-    await page.keyboard.press('Escape')
+    await detail.waitFor()
+    await expect.poll(() => detail.textContent()).toContain('摇滚红与黑（首刷）')
+    await button(detail, '返回').click()
     await expect.poll(() => page.locator('.performance-card').allTextContents()).toEqual(
       expect.arrayContaining([expect.stringContaining('摇滚红与黑（首刷）'), expect.stringContaining('摇滚红与黑（二刷）')]),
     )
