@@ -20,6 +20,27 @@ afterEach(() => {
 })
 
 describe('app-shell initialize', () => {
+  it('keeps a choice made while the first read is still under way', async () => {
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => {
+      release = resolve
+    })
+    const settings = new FakeShellSettings({ [themeKey]: 'light', [colorKey]: 'theme2', [homeTabKey]: 'want-see' })
+    setShellStoreDependencies({
+      getRepositories: async () => {
+        await gate
+        return { settings }
+      },
+    })
+    const store = useAppShellStore()
+    const reading = store.initialize()
+    store.setThemePreference('dark')
+    store.setColorTheme('theme5')
+    release()
+    await reading
+    expect([store.themePreference, store.colorTheme, store.homeTab]).toEqual(['dark', 'theme5', 'want-see'])
+  })
+
   it('starts on the defaults before the first read', () => {
     const store = useStoreOver(new FakeShellSettings())
     expect([store.activeTab, store.homeTab, store.themePreference, store.colorTheme, store.resolvedTheme, store.initialized]).toEqual([

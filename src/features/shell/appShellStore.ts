@@ -22,10 +22,13 @@ export const useAppShellStore = defineStore('app-shell', () => {
 
   // The active tab follows the home tab at the first initialisation only, not at later shows.
   let initializeCalled = false
+  // A choice made while a read is under way is newer than what that read returns.
+  const changes = { theme: 0, colorTheme: 0, homeTab: 0 }
 
   async function initialize(): Promise<void> {
     const first = !initializeCalled
     initializeCalled = true
+    const before = { ...changes }
     try {
       const { settings } = await shellStoreDependencies().getRepositories()
       const [storedTheme, storedColorTheme, storedHomeTab] = await Promise.all([
@@ -33,9 +36,9 @@ export const useAppShellStore = defineStore('app-shell', () => {
         settings.get(colorThemeKey),
         settings.get(homeTabKey),
       ])
-      themePreference.value = normalizeTheme(storedTheme)
-      if (isColorThemeId(storedColorTheme)) colorTheme.value = storedColorTheme
-      if (isHomeTab(storedHomeTab)) homeTab.value = storedHomeTab
+      if (changes.theme === before.theme) themePreference.value = normalizeTheme(storedTheme)
+      if (changes.colorTheme === before.colorTheme && isColorThemeId(storedColorTheme)) colorTheme.value = storedColorTheme
+      if (changes.homeTab === before.homeTab && isHomeTab(storedHomeTab)) homeTab.value = storedHomeTab
       if (storedTheme === 'system') {
         // An older build stored "system"; it now means light.
         await settings.set(themePreferenceKey, 'light').catch(() => undefined)
@@ -53,18 +56,21 @@ export const useAppShellStore = defineStore('app-shell', () => {
 
   function setHomeTab(tab: HomeTab): void {
     if (!isHomeTab(tab)) return
+    changes.homeTab += 1
     homeTab.value = tab
     persist(homeTabKey, tab)
   }
 
   function setThemePreference(value: ResolvedTheme): void {
     const theme = normalizeTheme(value)
+    changes.theme += 1
     themePreference.value = theme
     persist(themePreferenceKey, theme)
   }
 
   function setColorTheme(id: ColorThemeId): void {
     if (!isColorThemeId(id)) return
+    changes.colorTheme += 1
     colorTheme.value = id
     persist(colorThemeKey, id)
   }
@@ -88,6 +94,7 @@ export const useAppShellStore = defineStore('app-shell', () => {
 // Writes run in the background; a failed one leaves the in-memory value as it is.
 function persist(key: string, value: string): void {
   void (async () => {
+    const before = { ...changes }
     try {
       const { settings } = await shellStoreDependencies().getRepositories()
       await settings.set(key, value)
