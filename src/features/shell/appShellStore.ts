@@ -94,7 +94,6 @@ export const useAppShellStore = defineStore('app-shell', () => {
 // Writes run in the background; a failed one leaves the in-memory value as it is.
 function persist(key: string, value: string): void {
   void (async () => {
-    const before = { ...changes }
     try {
       const { settings } = await shellStoreDependencies().getRepositories()
       await settings.set(key, value)
