@@ -9,6 +9,21 @@ if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1 && ! com
   exit 1
 fi
 
+results=node_modules/.tmp/test-results
+mkdir -p "$results"
+rm -f "$results"/*.json
+
 npx vue-tsc --build
-npx vitest run
-npx vitest run --config vitest.e2e.config.ts
+npx vitest run --reporter=default --reporter=json --outputFile.json="$results/unit.json"
+npx vitest run --config vitest.e2e.config.ts --reporter=default --reporter=json --outputFile.json="$results/e2e.json"
+
+# One closing line over both runs.
+node -e '
+const fs = require("fs")
+let passed = 0, failed = 0, skipped = 0
+for (const file of process.argv.slice(1)) {
+  const report = JSON.parse(fs.readFileSync(file, "utf8"))
+  passed += report.numPassedTests; failed += report.numFailedTests; skipped += report.numPendingTests + report.numTodoTests
+}
+console.log(`tests: ${passed} passed, ${failed} failed, ${skipped} skipped`)
+' "$results/unit.json" "$results/e2e.json"
