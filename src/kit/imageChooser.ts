@@ -21,6 +21,8 @@ export interface ChosenImage {
 export interface ImageChooser {
   /** Resolves with at least one image; rejects with `imageChoiceCancelledMessage` when the user cancels. */
   choose(options: ChooseImageOptions): Promise<ChosenImage[]>
+  /** Frees what a chosen image's path holds (a browser's object URL); other paths are left alone. */
+  release(path: string): void
 }
 
 export const imageChoiceCancelledMessage = 'chooseImage:fail cancel'
@@ -32,4 +34,13 @@ export function isImageChoiceCancelled(error: unknown): boolean {
 
 export function chooseImage(options: ChooseImageOptions): Promise<ChosenImage[]> {
   return useKit('imageChooser').choose(options)
+}
+
+/** Never throws: a path that cannot be released is simply kept until the page goes. */
+export function releaseChosenImage(path: string): void {
+  try {
+    useKit('imageChooser').release(path)
+  } catch {
+    // nothing to free
+  }
 }

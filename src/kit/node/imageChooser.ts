@@ -6,10 +6,15 @@ export type ImageChooserAnswer = ChosenImage[] | 'cancel' | Error | ((options: C
 export class ScriptedImageChooser implements ImageChooser {
   readonly requests: ChooseImageOptions[] = []
   readonly answers: ImageChooserAnswer[] = []
+  readonly released: string[] = []
 
   answer(...answers: ImageChooserAnswer[]): this {
     this.answers.push(...answers)
     return this
+  }
+
+  release(path: string): void {
+    this.released.push(path)
   }
 
   async choose(options: ChooseImageOptions): Promise<ChosenImage[]> {

@@ -3,6 +3,10 @@ import { imageChoiceCancelledMessage, type ChooseImageOptions, type ChosenImage,
 import { compressChosenFile } from './compressChosenImage'
 
 export class FileInputImageChooser implements ImageChooser {
+  release(path: string): void {
+    if (path.startsWith('blob:')) URL.revokeObjectURL(path)
+  }
+
   choose(options: ChooseImageOptions): Promise<ChosenImage[]> {
     return new Promise((resolve, reject) => {
       const input = document.createElement('input')

@@ -265,6 +265,16 @@ describe('album images', () => {
     expect(world.kit.imageChooser.requests).toEqual([{ count: 1, sizeType: 'compressed' }])
   })
 
+  it('frees the album choice when the editor goes away, not before', async () => {
+    const wrapper = await open()
+    world.kit.imageChooser.answer([{ path: 'blob:poster', byteSize: 10 }])
+    await labelled(wrapper, '从相册选择海报').trigger('click')
+    await flushPromises()
+    expect(world.kit.imageChooser.released).toEqual([])
+    wrapper.unmount()
+    expect(world.kit.imageChooser.released).toEqual(['blob:poster'])
+  })
+
   it.each([
     ['a cancel is silent', 'cancel' as const, []],
     ['a platform failure shows 选择图片失败', new Error('chooseImage:fail no permission'), ['选择图片失败']],

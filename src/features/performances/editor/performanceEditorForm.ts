@@ -1,11 +1,12 @@
 // The record editor's state and actions: the mount work, the facet fields, the sub-screens and system back,
 // image choice, saving with the duplicate question, the calendar entry and the clean-up of temporary images.
-import { computed, reactive, ref, shallowRef, toRaw } from 'vue'
+import { computed, reactive, ref, shallowRef, toRaw, watch } from 'vue'
 import { userFacingMessage, UserFacingError } from '@/domain/errors'
 import type { MediaSlot } from '@/domain/media'
 import type { MediaChanges, Performance, PerformanceDraft, PerformanceStatus } from '@/domain/performance'
 import { amountForEditing, createPerformanceDraft } from '@/domain/performanceDrafts'
 import { log, useKit } from '@/kit'
+import { releaseChosenImage } from '@/kit/imageChooser'
 import { showModal, showToast } from '@/kit/ui'
 import { removeLocalFileQuietly } from '@/features/quick-add/localFiles'
 import { useCurrencyPreferencesStore } from '@/features/shell/currencyPreferencesStore'
@@ -135,6 +136,7 @@ export function usePerformanceEditorForm(options: PerformanceEditorFormOptions) 
   const visible = reactive(Object.fromEntries(editorSubScreens.map((name) => [name, false])) as Record<EditorSubScreen, boolean>)
   const addToCalendar = ref(false)
   const mediaChanges = ref<MediaChanges>({})
+  const albumImagePaths = new Set<string>()
   const facetFields = reactive<FacetFields>(emptyFacetFields())
   const searchImagePaths = new Set<string>()
   const recognitionImagePaths = new Set<string>()
@@ -251,10 +253,27 @@ export function usePerformanceEditorForm(options: PerformanceEditorFormOptions) 
     try {
       const image = await chooseEditorImage()
       if (!image) return
+      albumImagePaths.add(image.sourcePath)
+      if (image.previewPath !== image.sourcePath) albumImagePaths.add(image.previewPath)
       mediaChanges.value = { ...mediaChanges.value, [slot]: image }
     } catch (error) {
       showToast(userFacingMessage(error, imageChoiceFailedText), { durationMs: failureToastMs })
     }
+  }
+
+  /** When the editor goes away: the album choices' object URLs are freed (files are stored by then, or dropped). */
+  function releaseAlbumImages(): void {
+    // A save still reading the image keeps it until the save has ended.
+    if (saving.value) {
+      const stop = watch(saving, (busy) => {
+        if (busy) return
+        stop()
+        releaseAlbumImages()
+      })
+      return
+    }
+    for (const path of albumImagePaths) releaseChosenImage(path)
+    albumImagePaths.clear()
   }
 
   async function cleanupTemporaryImages(): Promise<void> {
@@ -356,6 +375,7 @@ export function usePerformanceEditorForm(options: PerformanceEditorFormOptions) 
     applyLocation,
     pickEditorImage,
     cleanupTemporaryImages,
+    releaseAlbumImages,
     savePerformance,
   }
 }
