@@ -2,7 +2,7 @@
 import type { MediaReferenceReader } from '@/platform/repositories/SavePerformanceUseCase'
 import { cleanDisplayText, pickOriginalMediaPath } from '@/domain/formatters'
 import type { Money } from '@/domain/money'
-import { PerformanceStatus, type FacetKind, type Performance } from '@/domain/performance'
+import { PerformanceStatus, ratingChoices, type FacetKind, type Performance } from '@/domain/performance'
 import { cleanTitles, type SetlistGroup } from '@/domain/setlists'
 import type { RemoteImage } from '@/features/webdav/listWebDavImages'
 import type { PerformanceActionsRepository } from '@/platform/repositories/PerformanceActions'
@@ -125,3 +125,56 @@ export const detailStatusOptions: readonly { value: PerformanceStatus; label: st
   { value: PerformanceStatus.PendingSale, label: '待开票' },
   { value: PerformanceStatus.Missed, label: '未赴约' },
 ]
+
+export type QuickChange =
+  | { kind: 'rating'; value: number }
+  | { kind: 'status'; value: PerformanceStatus }
+  | { kind: 'category'; value: string | null }
+
+export type QuickKind = QuickChange['kind']
+
+export const quickViewTitles: Readonly<Record<QuickKind, string>> = {
+  rating: '快速评分',
+  status: '修改状态',
+  category: '修改分类',
+}
+
+export interface QuickOption {
+  /** The row's data-option. */
+  option: string
+  label: string
+  ariaLabel?: string
+  checked: boolean
+  change: QuickChange
+}
+
+/** The choices of one quick-change menu, each checked when it is the record's current value. */
+export function quickOptions(
+  kind: QuickKind,
+  record: Pick<Performance, 'rating' | 'status' | 'categoryId'> | null,
+  categories: readonly ReferenceItem[],
+): QuickOption[] {
+  if (kind === 'rating') {
+    return ratingChoices.map((value) => ({
+      option: String(value),
+      label: String(value),
+      ariaLabel: `${value} 星`,
+      checked: record?.rating === value,
+      change: { kind, value },
+    }))
+  }
+  if (kind === 'status') {
+    return detailStatusOptions.map(({ value, label }) => ({
+      option: String(value),
+      label,
+      checked: record?.status === value,
+      change: { kind, value },
+    }))
+  }
+  return [{ id: null, name: '无' }, ...categories].map(({ id, name }) => ({
+    option: id ?? '',
+    label: name,
+    checked: record?.categoryId === id,
+    change: { kind, value: id },
+  }))
+}
