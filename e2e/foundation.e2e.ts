@@ -23,6 +23,20 @@ describe('app entry', () => {
   })
 })
 
+describe('one tab at a time', () => {
+  it('shows a second tab of the app why it cannot open the records', async () => {
+    const { page, context, baseUrl } = session
+    await page.goto(`${baseUrl}/`)
+    await page.locator('[data-tab="records"]').waitFor()
+    const second = await context.newPage()
+    await second.goto(`${baseUrl}/`)
+    const notice = second.locator('[data-part="data-unavailable"]')
+    await notice.waitFor()
+    expect(await notice.textContent()).toContain('幕间手帐已在另一个标签页中打开。请关闭其他标签页后刷新本页。')
+    expect(await page.locator('[data-part="data-unavailable"]').count()).toBe(0)
+  })
+})
+
 describe('SqliteDriver on the web bridge', () => {
   it('writes a row, survives a reload and reads it back from OPFS', async () => {
     const { page, baseUrl } = session

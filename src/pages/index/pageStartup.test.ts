@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import type { HomeTab, MainTabId } from '@/domain/mainTabs'
 import { useKit } from '@/kit'
+import { SqliteUnavailableError } from '@/kit/sqlite'
 import type { createRecordingLogger } from '@/kit/logger'
 import { useRecordingUi } from '@/kit/node/ui'
 import { initializeDiagnostics, resetDiagnosticsForTests } from '@/plugins/stagenoteDiagnostics/appDiagnostics'
@@ -81,7 +82,9 @@ function fakeRepositories(
   return repositories
 }
 
-function setUp(options: { repositories?: () => Promise<IndexRepositories>; homeTab?: HomeTab; calls?: string[] } = {}) {
+function setUp(
+  options: { repositories?: () => Promise<IndexRepositories>; homeTab?: HomeTab; calls?: string[]; onDataUnavailable?: (message: string) => void } = {},
+) {
   const calls = options.calls ?? []
   const stores = fakeStores(calls, options.homeTab)
   const navigation = createIndexNavigation(stores.appShell, () => 0)
@@ -93,6 +96,7 @@ function setUp(options: { repositories?: () => Promise<IndexRepositories>; homeT
     refreshBoardOnShow: () => {
       boardRefreshes += 1
     },
+    onDataUnavailable: options.onDataUnavailable,
   })
   return { calls, stores, navigation, startup, boardRefreshes: () => boardRefreshes }
 }
@@ -121,6 +125,16 @@ const request = (destination: 'content' | 'imprints', targetId: string | null = 
 })
 
 describe('show', () => {
+  it.each([
+    ['another tab holds the data', new SqliteUnavailableError('幕间手帐已在另一个标签页中打开。请关闭其他标签页后刷新本页。'), ['幕间手帐已在另一个标签页中打开。请关闭其他标签页后刷新本页。']],
+    ['any other failure', new Error('disk full'), []],
+  ])('tells the page only when %s', async (_case, failure, expected) => {
+    const messages: string[] = []
+    const { startup } = setUp({ repositories: async () => Promise.reject(failure), onDataUnavailable: (message) => messages.push(message) })
+    await startup.show()
+    expect(messages).toEqual(expected)
+  })
+
   it('starts the stores in order, awaits only the app shell, then synchronises the widgets', async () => {
     const repositories = fakeRepositories()
     const shellRead = deferred()

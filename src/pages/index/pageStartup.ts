@@ -2,6 +2,7 @@
 import type { OperationTracer } from '@/domain/OperationTracer'
 import { log } from '@/kit'
 import { showToast } from '@/kit/ui'
+import { SqliteUnavailableError } from '@/kit/sqlite'
 import { operationTracer, recordScriptError, type ScriptErrorKind } from '@/plugins/stagenoteDiagnostics/appDiagnostics'
 import { synchronizeWidgets } from '@/platform/repositories/WidgetSynchronizingPerformanceRepository'
 import type { IndexNavigation } from './indexNavigation'
@@ -31,6 +32,8 @@ export interface PageStartupDependencies {
   refreshBoardOnShow: () => void
   tracer?: Pick<OperationTracer, 'asyncOperation'>
   recordError?: (error: unknown, kind: ScriptErrorKind) => void
+  /** The data cannot be opened in this tab at all (another tab holds it): the page shows why. */
+  onDataUnavailable?: (message: string) => void
 }
 
 export function createPageStartup(dependencies: PageStartupDependencies) {
@@ -89,6 +92,7 @@ export function createPageStartup(dependencies: PageStartupDependencies) {
       })
     } catch (error) {
       recordError(error, 'app')
+      if (error instanceof SqliteUnavailableError) dependencies.onDataUnavailable?.(error.message)
     }
   }
 
