@@ -61,10 +61,12 @@ describe('normalizeSettingValue', () => {
     expect(normalizeSettingValue('imprint-preferences-v1', null, { nowMs })).toMatchObject({ selectedYear: 2021, selectedMonthIndex: 6 })
   })
 
-  it('checks badge records against the given catalogue', () => {
-    const document = { version: 1, records: [{ badgeId: 'a', unlockedAtMs: 1, claimedAtMs: null, unlockDescription: '' }] }
-    expect(normalizeSettingValue('badge-records-v1', document, { validBadgeIds: ['a'] })).toEqual(document)
-    expect(() => normalizeSettingValue('badge-records-v1', document)).toThrow('徽章记录读取失败，原数据已保留')
+  it('checks badge records against the catalog ids, or the ids given', () => {
+    const earned = { version: 1, records: [{ badgeId: 'attendance_1', unlockedAt: 1, claimedAt: null, unlockDescription: '' }] }
+    expect(normalizeSettingValue('badge-records-v1', earned)).toEqual(earned)
+    const other = { version: 1, records: [{ badgeId: 'a', unlockedAt: 1, claimedAt: null, unlockDescription: '' }] }
+    expect(normalizeSettingValue('badge-records-v1', other, { validBadgeIds: ['a'] })).toEqual(other)
+    expect(() => normalizeSettingValue('badge-records-v1', other)).toThrow('徽章记录读取失败，原数据已保留')
   })
 
   it.each([null, undefined])('refuses badge records that are %j', (value) => {

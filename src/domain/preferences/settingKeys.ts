@@ -50,7 +50,7 @@ export function normalizeColorThemeSetting(value: unknown): ColorThemeId {
 }
 
 export interface SettingNormalizationContext {
-  /** The badge catalogue's ids; without them only a document with no records is valid. */
+  /** The known badge ids; the built-in catalog's by default. */
   validBadgeIds?: Iterable<string>
   /** The moment the imprint defaults are taken from. */
   nowMs?: number
@@ -64,7 +64,7 @@ export function normalizeSettingValue(key: string, value: unknown, context: Sett
   switch (key) {
     case badgeRecordsKey:
       if (value === null || value === undefined) throw new DomainValidationError(badgeBackupRecordsInvalidMessage)
-      return parseBadgeRecords(value, context.validBadgeIds ?? [])
+      return parseBadgeRecords(value, context.validBadgeIds)
     case browsePreferencesSettingKey:
       return normalizeBrowsePreferences(value)
     case wantSeePreferencesKey:
