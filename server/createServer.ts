@@ -1,0 +1,79 @@
+// The local server: serves the built app and /api on a loopback address. Tests start it on port 0.
+import { existsSync } from 'node:fs'
+import { resolve } from 'node:path'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { linkServiceHosts } from '../src/domain/serviceHosts.ts'
+import { registerRelayRoutes } from './relay/relayRoutes.ts'
+import { systemNetwork, type RelayNetwork } from './relay/upstream.ts'
+import { clientHeaderName, registerRequestGuard } from './requestGuard.ts'
+
+export interface StagenoteServerOptions {
+  /** A loopback address; default 127.0.0.1. */
+  host?: string
+  /** Default 4173; 0 picks a free port. */
+  port?: number
+  /** The built app's folder; null serves /api only. */
+  staticRoot?: string | null
+  /**
+   * For tests only: a resolver that maps site names to local fixtures, the fixtures' trusted root, and the fixture
+   * addresses let through the public-address rule. The production start passes none of this.
+   */
+  relayNetwork?: Partial<RelayNetwork>
+}
+
+export interface StagenoteServer {
+  app: FastifyInstance
+  /** "http://127.0.0.1:port" */
+  origin: string
+  port: number
+  close(): Promise<void>
+}
+
+export { clientHeaderName }
+
+const loopbackNames = new Set(['localhost', '::1'])
+
+export function isLoopbackHost(host: string): boolean {
+  return loopbackNames.has(host) || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)
+}
+
+function hostHeader(host: string, port: number): string {
+  return host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`
+}
+
+export async function startStagenoteServer(options: StagenoteServerOptions = {}): Promise<StagenoteServer> {
+  const host = options.host ?? '127.0.0.1'
+  if (!isLoopbackHost(host)) throw new Error(`Stagenote server: HOST must be a loopback address, not "${host}"`)
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true })
+  let ownHosts: ReadonlySet<string> = new Set()
+  registerRequestGuard(app, { ownHosts: () => ownHosts })
+
+  app.get('/api/health', async () => ({ ok: true }))
+  registerRelayRoutes(app, { network: { ...systemNetwork, ...options.relayNetwork }, linkHosts: linkServiceHosts })
+  app.all('/api/*', async (_request, reply) => reply.code(404).send({ error: 'not-found' }))
+
+  const staticRoot = options.staticRoot === undefined ? resolve('dist') : options.staticRoot
+  if (staticRoot !== null) {
+    if (!existsSync(resolve(staticRoot, 'index.html'))) throw new Error(`Stagenote server: no built app in ${staticRoot} (run npm run build)`)
+    await app.register(fastifyStatic, { root: resolve(staticRoot), index: 'index.html' })
+    // The one page answers paths without a file name, as a single-page app host does.
+    app.setNotFoundHandler((request, reply) => {
+      const path = request.url.split('?')[0] ?? ''
+      if (request.method === 'GET' && !path.slice(path.lastIndexOf('/')).includes('.')) return reply.sendFile('index.html')
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+    })
+  }
+
+  await app.listen({ host, port: options.port ?? 4173 })
+  const address = app.server.address()
+  if (address === null || typeof address === 'string') throw new Error('Stagenote server: no port')
+  const port = address.port
+  ownHosts = new Set([hostHeader(host, port), ...(host === '127.0.0.1' || host === '::1' ? [`localhost:${port}`] : [])])
+  return {
+    app,
+    origin: `http://${hostHeader(host, port)}`,
+    port,
+    close: () => app.close(),
+  }
+}

@@ -1,0 +1,46 @@
+// Which connected addresses the relay may talk to: public unicast only, so a page can never reach this machine,
+// the local network or cloud metadata endpoints through it.
+import { BlockList, isIP } from 'node:net'
+
+const refused = new BlockList()
+for (const [network, prefix] of [
+  ['0.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.0.0.0', 24],
+  ['192.0.2.0', 24],
+  ['192.168.0.0', 16],
+  ['198.18.0.0', 15],
+  ['198.51.100.0', 24],
+  ['203.0.113.0', 24],
+  ['224.0.0.0', 4],
+  ['240.0.0.0', 4],
+] as const) {
+  refused.addSubnet(network, prefix, 'ipv4')
+}
+for (const [network, prefix] of [
+  // unspecified, loopback and the old IPv4-compatible form
+  ['::', 96],
+  // IPv4-mapped and NAT64 forms could carry any IPv4 address
+  ['::ffff:0:0', 96],
+  ['64:ff9b::', 96],
+  ['64:ff9b:1::', 48],
+  ['100::', 64],
+  ['2001:db8::', 32],
+  ['fc00::', 7],
+  ['fe80::', 10],
+  ['fec0::', 10],
+  ['ff00::', 8],
+] as const) {
+  refused.addSubnet(network, prefix, 'ipv6')
+}
+
+/** True for a public unicast IPv4 or IPv6 address; anything that is not an address is false. */
+export function isPublicAddress(address: string): boolean {
+  const family = isIP(address)
+  if (family === 0) return false
+  return !refused.check(address, family === 4 ? 'ipv4' : 'ipv6')
+}
