@@ -16,6 +16,8 @@ export interface SqliteBridge {
   execute(name: string, statements: readonly SqlStatement[]): Promise<void>
   select(name: string, sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>
   transaction(name: string, operation: TransactionOperation): Promise<void>
+  /** Whether the connection is inside a transaction (not in autocommit mode). */
+  inTransaction(name: string): Promise<boolean>
 }
 
 /** Error whose message is meant for the user (Chinese), raised by a bridge that cannot serve this tab. */

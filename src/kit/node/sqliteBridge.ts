@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { unicodeLower, type SqliteBridge, type SqlRow, type SqlStatement, type SqlValue, type TransactionOperation } from '../sqlite'
 
-export type BridgeCall = 'open' | 'close' | 'execute' | 'select' | 'transaction'
+export type BridgeCall = 'open' | 'close' | 'execute' | 'select' | 'transaction' | 'in-transaction'
 
 export interface BridgeCallRecord {
   call: BridgeCall
@@ -16,6 +16,9 @@ export class NodeSqliteBridge implements SqliteBridge {
   /** Every asynchronous call, in order. */
   readonly calls: BridgeCallRecord[] = []
   private failAt: { index: number; error: unknown } | null = null
+  private loseAt: { index: number; error: unknown } | null = null
+  /** Further calls that fail before doing anything, by call number. */
+  private readonly extraFailures = new Map<number, unknown>()
   private delayMs = 0
 
   constructor(private readonly rootDir: string) {}
@@ -30,8 +33,20 @@ export class NodeSqliteBridge implements SqliteBridge {
     this.failAt = { index: this.calls.length + n, error }
   }
 
+  /** Makes the Nth asynchronous call from now (1-based) do its work and then report a failure: a lost answer. */
+  loseNthAnswer(n: number, error: unknown = new Error('injected lost answer')): void {
+    this.loseAt = { index: this.calls.length + n, error }
+  }
+
+  /** Makes each listed call from now (1-based) fail before it does anything, beside any other injected failure. */
+  failCalls(ns: readonly number[], error: unknown = new Error('injected bridge failure')): void {
+    for (const n of ns) this.extraFailures.set(this.calls.length + n, error)
+  }
+
   clearFailure(): void {
     this.failAt = null
+    this.loseAt = null
+    this.extraFailures.clear()
   }
 
   /** Each call answers after this many milliseconds (real timers) — for ordering tests. */
@@ -52,48 +67,57 @@ export class NodeSqliteBridge implements SqliteBridge {
   }
 
   async open(name: string, path: string): Promise<void> {
-    await this.step('open', path)
-    if (this.databases.has(name)) return
-    const file = this.resolve(path)
-    mkdirSync(dirname(file), { recursive: true })
-    const db = new Database(file)
-    db.function('lower', { deterministic: true }, (value: unknown) => unicodeLower(value) as SqlValue)
-    db.defaultSafeIntegers(false)
-    this.databases.set(name, { path, db, statements: new Map() })
+    await this.step('open', path, () => {
+      if (this.databases.has(name)) return
+      const file = this.resolve(path)
+      mkdirSync(dirname(file), { recursive: true })
+      const db = new Database(file)
+      db.function('lower', { deterministic: true }, (value: unknown) => unicodeLower(value) as SqlValue)
+      db.defaultSafeIntegers(false)
+      this.databases.set(name, { path, db, statements: new Map() })
+    })
   }
 
   async close(name: string): Promise<void> {
-    await this.step('close', name)
-    const entry = this.databases.get(name)
-    if (!entry) return
-    entry.db.close()
-    this.databases.delete(name)
+    await this.step('close', name, () => {
+      const entry = this.databases.get(name)
+      if (!entry) return
+      entry.db.close()
+      this.databases.delete(name)
+    })
   }
 
   async execute(name: string, statements: readonly SqlStatement[]): Promise<void> {
-    await this.step('execute', statements.map((statement) => statement.sql).join('; '))
-    const db = this.raw(name)
-    for (const statement of statements) {
-      const params = (statement.params ?? []).map(toDriverValue)
-      if (params.length === 0 && !statement.sql.includes('?')) db.exec(statement.sql)
-      else this.prepared(name, statement.sql).run(...params)
-    }
+    await this.step('execute', statements.map((statement) => statement.sql).join('; '), () => {
+      const db = this.raw(name)
+      for (const statement of statements) {
+        const params = (statement.params ?? []).map(toDriverValue)
+        if (params.length === 0 && !statement.sql.includes('?')) db.exec(statement.sql)
+        else this.prepared(name, statement.sql).run(...params)
+      }
+    })
   }
 
   async select(name: string, sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    await this.step('select', sql)
-    const prepared = this.prepared(name, sql)
-    if (!prepared.reader) {
-      prepared.run(...params.map(toDriverValue))
-      return []
-    }
-    return prepared.all(...params.map(toDriverValue)) as SqlRow[]
+    return this.step('select', sql, () => {
+      const prepared = this.prepared(name, sql)
+      if (!prepared.reader) {
+        prepared.run(...params.map(toDriverValue))
+        return []
+      }
+      return prepared.all(...params.map(toDriverValue)) as SqlRow[]
+    })
   }
 
   async transaction(name: string, operation: TransactionOperation): Promise<void> {
-    await this.step('transaction', operation)
-    const sql = operation === 'begin' ? 'BEGIN' : operation === 'commit' ? 'COMMIT' : 'ROLLBACK'
-    this.raw(name).exec(sql)
+    await this.step('transaction', operation, () => {
+      const sql = operation === 'begin' ? 'BEGIN' : operation === 'commit' ? 'COMMIT' : 'ROLLBACK'
+      this.raw(name).exec(sql)
+    })
+  }
+
+  async inTransaction(name: string): Promise<boolean> {
+    return this.step('in-transaction', name, () => this.raw(name).inTransaction)
   }
 
   /** Prepared statements are kept per text (bounded), as repeated inserts and list queries reuse them. */
@@ -109,7 +133,7 @@ export class NodeSqliteBridge implements SqliteBridge {
     return statement
   }
 
-  private async step(call: BridgeCall, detail: string): Promise<void> {
+  private async step<T>(call: BridgeCall, detail: string, work: () => T): Promise<T> {
     // The call's number is taken before waiting, so calls made at the same moment keep their own numbers.
     const index = this.calls.push({ call, detail })
     if (this.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.delayMs))
@@ -119,6 +143,18 @@ export class NodeSqliteBridge implements SqliteBridge {
       this.failAt = null
       throw error
     }
+    if (this.extraFailures.has(index)) {
+      const error = this.extraFailures.get(index)
+      this.extraFailures.delete(index)
+      throw error
+    }
+    const result = work()
+    if (this.loseAt && index === this.loseAt.index) {
+      const { error } = this.loseAt
+      this.loseAt = null
+      throw error
+    }
+    return result
   }
 }
 

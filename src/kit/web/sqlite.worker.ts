@@ -13,10 +13,13 @@ type Request =
   | { id: number; op: 'execute'; name: string; statements: Statement[] }
   | { id: number; op: 'select'; name: string; sql: string; params: Value[] }
   | { id: number; op: 'transaction'; name: string; operation: 'begin' | 'commit' | 'rollback' }
+  | { id: number; op: 'in-transaction'; name: string }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Db = any
 let poolPromise: Promise<{ OpfsSAHPoolDb: new (file: string) => Db }> | null = null
+// The C API's autocommit test: the oo1 wrapper has no transaction-state property.
+let getAutocommit: ((pointer: number) => number) | null = null
 const databases = new Map<string, Db>()
 // Prepared statements per database, bounded: repeated inserts and list queries reuse them.
 const statementCaches = new Map<string, Map<string, Db>>()
@@ -58,6 +61,7 @@ let queue: Promise<void> = Promise.resolve()
 function pool() {
   poolPromise ??= (async () => {
     const sqlite3 = await sqlite3InitModule()
+    getAutocommit = (pointer) => sqlite3.capi.sqlite3_get_autocommit(pointer)
     return sqlite3.installOpfsSAHPoolVfs({ name: 'stagenote-sahpool' }) as never
   })()
   return poolPromise
@@ -110,6 +114,11 @@ async function handle(request: Request): Promise<unknown> {
       const db = database(request.name)
       db.exec(request.operation === 'begin' ? 'BEGIN' : request.operation === 'commit' ? 'COMMIT' : 'ROLLBACK')
       return null
+    }
+    case 'in-transaction': {
+      const db = database(request.name)
+      if (!getAutocommit) throw new Error('SQLite is not initialised')
+      return getAutocommit(db.pointer as number) === 0
     }
   }
 }

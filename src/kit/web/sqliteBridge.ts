@@ -99,4 +99,8 @@ export class WebSqliteBridge implements SqliteBridge {
   async transaction(name: string, operation: TransactionOperation): Promise<void> {
     await this.request({ op: 'transaction', name, operation })
   }
+
+  async inTransaction(name: string): Promise<boolean> {
+    return (await this.request<boolean>({ op: 'in-transaction', name })) === true
+  }
 }

@@ -77,7 +77,7 @@ describe('SqliteDriver transactions', () => {
     expect(await names()).toEqual([])
   })
 
-  it('ends at a failing begin without trying anything else', async () => {
+  it('ends at a failing begin: the body never runs and no transaction stays open', async () => {
     kit.sqlite.failNthCall(1, new Error('busy'))
     let ran = false
     await expect(
@@ -86,7 +86,16 @@ describe('SqliteDriver transactions', () => {
       }),
     ).rejects.toThrow('busy')
     expect(ran).toBe(false)
-    expect(kit.sqlite.calls.map((call) => call.call)).toEqual(['transaction'])
+    expect(kit.sqlite.calls.map((call) => call.call)).toEqual(['transaction', 'in-transaction'])
+    expect(kit.sqlite.raw('stagenote').inTransaction).toBe(false)
+  })
+
+  it('rolls back a begin whose answer was lost, so later transactions still start', async () => {
+    kit.sqlite.loseNthAnswer(1, new Error('lost'))
+    await expect(driver.transaction(async () => 'never')).rejects.toThrow('lost')
+    expect(kit.sqlite.raw('stagenote').inTransaction).toBe(false)
+    await driver.transaction((tx) => tx.execute({ sql: 'INSERT INTO items (name) VALUES (?)', params: ['after'] }))
+    expect(await names()).toEqual(['after'])
   })
 
   it('gives the commit failure when the commit fails and the rollback works', async () => {
@@ -100,11 +109,23 @@ describe('SqliteDriver transactions', () => {
     expect(await names()).toEqual([])
   })
 
-  it('combines both failures when the rollback fails too', async () => {
+  it('reports success for a commit that ran although its answer was lost', async () => {
+    const value = await driver.transaction(async (tx) => {
+      await tx.execute({ sql: 'INSERT INTO items (name) VALUES (?)', params: ['a'] })
+      kit.sqlite.loseNthAnswer(1)
+      return 'kept'
+    })
+    expect(value).toBe('kept')
+    expect(kit.sqlite.calls.map((call) => call.call).slice(-2)).toEqual(['transaction', 'in-transaction'])
+    expect(await names()).toEqual(['a'])
+  })
+
+  it('combines both failures when the rollback fails too, and still ends the transaction', async () => {
     const bodyFailure = new Error('body')
     const rollbackFailure = new Error('rollback')
     const error = await driver
-      .transaction(async () => {
+      .transaction(async (tx) => {
+        await tx.execute({ sql: 'INSERT INTO items (name) VALUES (?)', params: ['a'] })
         kit.sqlite.failNthCall(1, rollbackFailure)
         throw bodyFailure
       })
@@ -112,7 +133,29 @@ describe('SqliteDriver transactions', () => {
     expect(error).toBeInstanceOf(TransactionRollbackError)
     expect((error as Error).message).toBe('Database transaction and rollback failed')
     expect((error as TransactionRollbackError).errors).toEqual([bodyFailure, rollbackFailure])
-    kit.sqlite.raw('stagenote').exec('ROLLBACK')
+    expect(kit.sqlite.raw('stagenote').inTransaction).toBe(false)
+    // A single-statement write afterwards is committed, not swallowed by a transaction left open.
+    await driver.execute({ sql: 'INSERT INTO items (name) VALUES (?)', params: ['b'] })
+    expect(kit.sqlite.raw('stagenote').prepare('SELECT name FROM items').all()).toEqual([{ name: 'b' }])
+  })
+
+  it('reopens the connection when neither the rollback nor the state question answers', async () => {
+    const first = kit.sqlite.raw('stagenote')
+    const error = await driver
+      .transaction(async (tx) => {
+        await tx.execute({ sql: 'INSERT INTO items (name) VALUES (?)', params: ['a'] })
+        // the rollback, then the state question right after it
+        kit.sqlite.failCalls([1, 2])
+        throw new Error('body')
+      })
+      .catch((caught: unknown) => caught)
+    expect(error).toBeInstanceOf(TransactionRollbackError)
+    const reopened = kit.sqlite.raw('stagenote')
+    expect(reopened).not.toBe(first)
+    expect(reopened.inTransaction).toBe(false)
+    expect(reopened.pragma('foreign_keys', { simple: true })).toBe(1)
+    await driver.execute({ sql: 'INSERT INTO items (name) VALUES (?)', params: ['b'] })
+    expect(await names()).toEqual(['b'])
   })
 
   it('runs two requested transactions one after the other and stores both', async () => {
@@ -132,13 +175,15 @@ describe('SqliteDriver transactions', () => {
     expect(await names()).toEqual(['a', 'b'])
   })
 
-  it('keeps other callers out of an open transaction, while reads see its changes', async () => {
+  it('keeps other callers out of an open transaction; outside reads wait and never see its rows', async () => {
     kit.sqlite.setDelay(2)
     let outsideDone = false
     let seenInside: string[] = []
+    let readOutside: Promise<string[]> | null = null
     const tx = driver.transaction(async (handle) => {
       await handle.execute({ sql: 'INSERT INTO items (name) VALUES (?)', params: ['inside'] })
-      seenInside = await names()
+      seenInside = (await handle.query<{ name: string }>('SELECT name FROM items')).map((row) => row.name)
+      readOutside = names()
       await new Promise((resolve) => setTimeout(resolve, 20))
       expect(outsideDone).toBe(false)
       throw new Error('roll back')
@@ -149,7 +194,19 @@ describe('SqliteDriver transactions', () => {
     await expect(tx).rejects.toThrow('roll back')
     await outside
     expect(seenInside).toEqual(['inside'])
+    // Requested after the outside write, so it sees that write and never the rolled-back row.
+    expect(await readOutside!).toEqual(['outside'])
     expect(await names()).toEqual(['outside'])
+  })
+
+  it('lets a read requested before a transaction run before it', async () => {
+    await driver.execute({ sql: 'INSERT INTO items (name) VALUES (?)', params: ['old'] })
+    kit.sqlite.setDelay(2)
+    const read = names()
+    const write = driver.transaction((tx) => tx.execute({ sql: 'UPDATE items SET name = ?', params: ['new'] }))
+    expect(await read).toEqual(['old'])
+    await write
+    expect(await names()).toEqual(['new'])
   })
 
   it('refuses a nested transaction and a handle used after its transaction ended', async () => {

@@ -1,6 +1,6 @@
 // The only object that talks to the SQLite bridge. Every bridge call is a traced operation.
 import type { OperationTracer } from '@/domain/OperationTracer'
-import { useKit, type DocumentFileSystem, type SqliteBridge, type SqlRow, type SqlStatement, type SqlValue, type TransactionOperation } from '@/kit'
+import { log, useKit, type DocumentFileSystem, type SqliteBridge, type SqlRow, type SqlStatement, type SqlValue, type TransactionOperation } from '@/kit'
 import { operationTracer } from '@/plugins/stagenoteDiagnostics/appDiagnostics'
 
 export const DATABASE_NAME = 'stagenote'
@@ -60,6 +60,8 @@ export class SqliteDriver implements SqlExecutor {
   private readonly tracer: OperationTracer
   /** Completion of the last holder of the connection (a transaction or an outside execute). */
   private connectionTail: Promise<void> = Promise.resolve()
+  /** Set when a failed transaction could not be ended: the connection is reopened before its next use. */
+  private connectionBroken = false
 
   constructor(options: SqliteDriverOptions = {}) {
     this.bridgeOverride = options.bridge
@@ -96,23 +98,42 @@ export class SqliteDriver implements SqlExecutor {
     if (statements.length === 0) return
     const release = await this.acquireConnection()
     try {
+      await this.restoreConnection()
       await this.runStatements(statements)
     } finally {
       release()
     }
   }
 
-  /** Reads never wait. */
-  query<T extends SqlRow = SqlRow>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    return this.tracer.asyncOperation('sqlite.query', () =>
-      this.call('query SQL', () => this.bridge.select(DATABASE_NAME, sql, params) as Promise<T[]>),
-    )
+  /**
+   * Waits for the transactions and writes requested before it, so it never sees another caller's
+   * uncommitted rows; it does not hold the connection, so reads run side by side. A transaction body
+   * reads through its own handle.
+   */
+  async query<T extends SqlRow = SqlRow>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    await this.connectionTail
+    if (this.connectionBroken) {
+      const release = await this.acquireConnection()
+      try {
+        await this.restoreConnection()
+      } finally {
+        release()
+      }
+    }
+    return this.runQuery<T>(sql, params)
   }
 
   async transaction<T>(body: (tx: TransactionHandle) => Promise<T> | T): Promise<T> {
     const release = await this.acquireConnection()
     try {
-      await this.changeTransaction('begin')
+      await this.restoreConnection()
+      try {
+        await this.changeTransaction('begin')
+      } catch (failure) {
+        // The begin may have run and only its answer been lost.
+        await this.endOpenTransaction()
+        throw failure
+      }
       let active = true
       const ensureActive = () => {
         if (!active) throw new Error('Stagenote: this transaction has already ended; its handle cannot run statements')
@@ -125,7 +146,7 @@ export class SqliteDriver implements SqlExecutor {
         },
         query: async <R extends SqlRow = SqlRow>(sql: string, params: readonly SqlValue[] = []) => {
           ensureActive()
-          return this.query<R>(sql, params)
+          return this.runQuery<R>(sql, params)
         },
         transaction: () => {
           throw new Error('Stagenote: transactions do not nest; run the statements through the open transaction handle')
@@ -134,21 +155,83 @@ export class SqliteDriver implements SqlExecutor {
       let result: T
       try {
         result = await body(handle)
-        active = false
-        await this.changeTransaction('commit')
       } catch (failure) {
         active = false
-        try {
-          await this.changeTransaction('rollback')
-        } catch (rollbackFailure) {
-          throw new TransactionRollbackError(failure, rollbackFailure)
+        return await this.rollBackAfter(failure)
+      }
+      active = false
+      try {
+        await this.changeTransaction('commit')
+      } catch (commitFailure) {
+        // A failed commit call is judged by the connection: outside a transaction, it committed.
+        if ((await this.transactionState()) === false) {
+          log('warn', 'Stagenote database commit reported a failure but the transaction is committed', commitFailure)
+          return result
         }
-        throw failure
+        return await this.rollBackAfter(commitFailure)
       }
       return result
     } finally {
       release()
     }
+  }
+
+  /** Rolls back after a failure inside a transaction and rethrows it; never leaves the transaction open. */
+  private async rollBackAfter(failure: unknown): Promise<never> {
+    try {
+      await this.changeTransaction('rollback')
+    } catch (rollbackFailure) {
+      await this.endOpenTransaction()
+      throw new TransactionRollbackError(failure, rollbackFailure)
+    }
+    throw failure
+  }
+
+  /** Whether the connection is inside a transaction; null when the bridge cannot tell. */
+  private async transactionState(): Promise<boolean | null> {
+    try {
+      return await this.tracer.asyncOperation('sqlite.in-transaction', () =>
+        this.call('read transaction state', () => this.bridge.inTransaction(DATABASE_NAME)),
+      )
+    } catch {
+      return null
+    }
+  }
+
+  /**
+   * Rolls back until the connection is outside any transaction; when that cannot be confirmed, closes
+   * and reopens it (closing discards an open transaction). Never throws: the caller reports its own failure.
+   */
+  private async endOpenTransaction(): Promise<void> {
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      const inside = await this.transactionState()
+      if (inside === false) return
+      if (inside === null) break
+      try {
+        await this.changeTransaction('rollback')
+      } catch {
+        // asked again on the next round
+      }
+    }
+    this.connectionBroken = true
+    await this.restoreConnection().catch((error: unknown) => {
+      log('error', 'Stagenote database connection could not be reopened after a failed transaction', error)
+    })
+  }
+
+  /** Reopens a connection left inside a failed transaction; the caller holds the connection or only reads. */
+  private async restoreConnection(): Promise<void> {
+    if (!this.connectionBroken) return
+    try {
+      await this.close()
+    } catch (error) {
+      log('warn', 'Stagenote database close before reopening failed', error)
+    }
+    await this.open()
+    // A pragma of the connection, lost with the old one.
+    await this.runStatements([{ sql: 'PRAGMA foreign_keys = ON' }])
+    this.connectionBroken = false
+    log('warn', 'Stagenote database connection reopened after a transaction could not be ended')
   }
 
   async changeTransaction(operation: TransactionOperation): Promise<void> {
@@ -163,6 +246,12 @@ export class SqliteDriver implements SqlExecutor {
       return '_doc'
     })
     await this.call('create database directory', () => files.ensureDirectory(`${root}/stagenote`))
+  }
+
+  private runQuery<T extends SqlRow>(sql: string, params: readonly SqlValue[]): Promise<T[]> {
+    return this.tracer.asyncOperation('sqlite.query', () =>
+      this.call('query SQL', () => this.bridge.select(DATABASE_NAME, sql, params) as Promise<T[]>),
+    )
   }
 
   private runStatements(statements: SqlStatement[]): Promise<void> {

@@ -432,6 +432,7 @@ function installFailingBridge(inner: SqliteBridge) {
     execute: wrap((name: string, statements: readonly SqlStatement[]) => inner.execute(name, statements)),
     select: wrap((name: string, sql: string, params?: readonly SqlValue[]) => inner.select(name, sql, params)),
     transaction: wrap((name: string, operation: TransactionOperation) => inner.transaction(name, operation)),
+    inTransaction: wrap((name: string) => inner.inTransaction(name)),
   }
   installKit({ sqlite: bridge })
   return {

@@ -42,11 +42,13 @@ function perChunk(
   })
 }
 
-/** A single statement is atomic by itself; several share one transaction. */
+/**
+ * One transaction even for a single statement: a failed commit call is judged by the connection's state,
+ * while a write outside a transaction whose answer is lost would be reported failed although it landed.
+ */
 async function runAtomically(access: Pick<DataAccess, 'execute' | 'transaction'>, statements: readonly SqlStatement[]): Promise<void> {
   if (statements.length === 0) return
-  if (statements.length === 1) await access.execute(statements)
-  else await access.transaction((tx) => tx.execute(statements))
+  await access.transaction((tx) => tx.execute(statements))
 }
 
 function assertFacetKind(kind: unknown): asserts kind is FacetKind {
