@@ -1,0 +1,189 @@
+// Names ranked by what was spent on their records, per currency, and the display of amounts and shares.
+// Exact amount texts throughout: nothing here uses floating point.
+import { convertToBaseCurrency, isPositiveRateText, type ConversionContext } from '@/domain/currencies'
+import { amountUnavailableText, compareAmounts, formatAmount, formatPercentage, sumAmounts } from '@/domain/money'
+import type { FacetKind, Performance } from '@/domain/performance'
+import {
+  categoryNameOf,
+  compareNames,
+  facetNames,
+  priceEntries,
+  priceKinds,
+  rankByKeys,
+  referenceNameMap,
+  tagNamesOf,
+  type NamedReference,
+  type PriceEntry,
+  type PriceKind,
+} from './imprintStatistics'
+
+export type ExpenseMetric = 'ticketPrice' | 'paidPrice' | 'otherCost' | 'ticketAndOther' | 'paidAndOther'
+
+export const expenseMetrics: readonly ExpenseMetric[] = ['ticketPrice', 'paidPrice', 'otherCost', 'ticketAndOther', 'paidAndOther']
+
+export interface ExpenseBucket {
+  ticketPrice: string[]
+  paidPrice: string[]
+  otherCost: string[]
+}
+
+export interface ExpenseMetricTotals {
+  ticketPrice: string
+  paidPrice: string
+  otherCost: string
+  ticketAndOther: string
+  paidAndOther: string
+}
+
+export interface ExpenseRankingEntry extends ExpenseMetricTotals {
+  name: string
+  times: number
+}
+
+export interface CurrencyExpenseRanking {
+  currency: string
+  totals: ExpenseMetricTotals
+  entries: ExpenseRankingEntry[]
+}
+
+type PricedRecord = Pick<Performance, PriceKind>
+
+export function expenseBucketFor<K>(buckets: Map<K, ExpenseBucket>, key: K): ExpenseBucket {
+  let bucket = buckets.get(key)
+  if (!bucket) {
+    bucket = { ticketPrice: [], paidPrice: [], otherCost: [] }
+    buckets.set(key, bucket)
+  }
+  return bucket
+}
+
+/** Appends the entries of that currency, zero and "--" amounts included. */
+export function collectCurrencyAmounts(bucket: ExpenseBucket, entries: readonly PriceEntry[], currency: string): void {
+  for (const entry of entries) {
+    if (entry.currency === currency) bucket[entry.kind].push(entry.amount)
+  }
+}
+
+export function sumExpenseBucket(bucket: ExpenseBucket): ExpenseMetricTotals {
+  const ticketPrice = sumAmounts(bucket.ticketPrice)
+  const paidPrice = sumAmounts(bucket.paidPrice)
+  const otherCost = sumAmounts(bucket.otherCost)
+  return {
+    ticketPrice,
+    paidPrice,
+    otherCost,
+    ticketAndOther: sumAmounts([ticketPrice, otherCost]),
+    // No fall-back to the ticket price here, unlike `totalCost`.
+    paidAndOther: sumAmounts([paidPrice, otherCost]),
+  }
+}
+
+export function expenseMetricValue(totals: ExpenseMetricTotals, metric: ExpenseMetric): string {
+  return totals[metric]
+}
+
+export function expenseRanking<T extends PricedRecord>(
+  records: readonly T[],
+  namesOf: (record: T) => readonly string[],
+  metric: ExpenseMetric,
+  context?: ConversionContext | null,
+): CurrencyExpenseRanking[] {
+  const times = new Map(rankByKeys(records, namesOf).map((entry) => [entry.name, entry.times]))
+  const currencyBuckets = new Map<string, ExpenseBucket>()
+  const nameBuckets = new Map<string, Map<string, ExpenseBucket>>()
+  for (const record of records) {
+    const names = namesOf(record)
+    const entries = priceEntries(record, context)
+    const currencies = new Set<string>()
+    for (const entry of entries) if (entry.currency !== '') currencies.add(entry.currency)
+    for (const currency of currencies) {
+      collectCurrencyAmounts(expenseBucketFor(currencyBuckets, currency), entries, currency)
+      if (names.length === 0) continue
+      let perName = nameBuckets.get(currency)
+      if (!perName) {
+        perName = new Map()
+        nameBuckets.set(currency, perName)
+      }
+      for (const name of names) collectCurrencyAmounts(expenseBucketFor(perName, name), entries, currency)
+    }
+  }
+  const result: CurrencyExpenseRanking[] = []
+  for (const currency of [...nameBuckets.keys()].sort()) {
+    const totals = sumExpenseBucket(currencyBuckets.get(currency) as ExpenseBucket)
+    if (totals[metric] === amountUnavailableText) {
+      result.push({ currency, totals, entries: [] })
+      continue
+    }
+    const entries: ExpenseRankingEntry[] = []
+    for (const [name, bucket] of nameBuckets.get(currency) as Map<string, ExpenseBucket>) {
+      entries.push({ name, times: times.get(name) ?? 0, ...sumExpenseBucket(bucket) })
+    }
+    // compareAmounts calls "--" equal to anything, so such entries fall through to times and name.
+    entries.sort((left, right) => compareAmounts(right[metric], left[metric]) || right.times - left.times || compareNames(left.name, right.name))
+    result.push({ currency, totals, entries })
+  }
+  return result
+}
+
+export function expenseRankingByFacet<T extends PricedRecord & Pick<Performance, 'facets'>>(
+  records: readonly T[],
+  kind: FacetKind,
+  metric: ExpenseMetric,
+  context?: ConversionContext | null,
+): CurrencyExpenseRanking[] {
+  return expenseRanking(records, (record) => facetNames(record, kind), metric, context)
+}
+
+export function expenseRankingByCategory<T extends PricedRecord & Pick<Performance, 'categoryId'>>(
+  records: readonly T[],
+  categories: readonly NamedReference[],
+  metric: ExpenseMetric,
+  context?: ConversionContext | null,
+): CurrencyExpenseRanking[] {
+  const names = referenceNameMap(categories)
+  return expenseRanking(records, (record) => [categoryNameOf(record, names)], metric, context)
+}
+
+export function expenseRankingByTag<T extends PricedRecord & Pick<Performance, 'tagIds'>>(
+  records: readonly T[],
+  tags: readonly NamedReference[],
+  metric: ExpenseMetric,
+  context?: ConversionContext | null,
+): CurrencyExpenseRanking[] {
+  const names = referenceNameMap(tags)
+  return expenseRanking(records, (record) => tagNamesOf(record, names), metric, context)
+}
+
+/** Two decimals, rounded half up on the magnitude; "--" when the amount cannot be computed. */
+export function formatExpenseAmount(amount: string): string {
+  return formatAmount(amount, 2)
+}
+
+/** "--" when either is "--"; "0.00%" when the total is not above zero. */
+export function formatExpenseShare(amount: string, total: string): string {
+  return formatPercentage(amount, total)
+}
+
+function hasRate(rates: Record<string, string>, code: string): boolean {
+  return Object.prototype.hasOwnProperty.call(rates, code) && isPositiveRateText(rates[code])
+}
+
+/** The codes whose missing rates turn a price into "--", in ascending text order. */
+export function missingRateCurrencies(
+  records: readonly PricedRecord[],
+  context: ConversionContext,
+  fields: readonly PriceKind[] = priceKinds,
+): string[] {
+  const missing = new Set<string>()
+  const snapshot = context.snapshot
+  for (const record of records) {
+    for (const field of fields) {
+      const money = record[field]
+      if (!money || convertToBaseCurrency(money, context).amount !== amountUnavailableText) continue
+      const code = typeof money.currency === 'string' ? money.currency.trim().toUpperCase() : ''
+      if (!snapshot || !hasRate(snapshot.rates, code)) missing.add(code)
+      if (!snapshot || !hasRate(snapshot.rates, context.baseCode)) missing.add(context.baseCode)
+    }
+  }
+  return [...missing].sort()
+}
