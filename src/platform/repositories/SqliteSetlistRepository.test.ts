@@ -297,12 +297,36 @@ describe('savePerformanceSetlist', () => {
     const { token } = await repository.getPerformanceSetlist('p1')
     const before = songRows()
     const failure = new Error('disk full')
-    // begin, record read, group read, then the statement batch fails
-    database.kit.sqlite.failNthCall(4, failure)
+    // begin, the record and its three child reads, the group read, then the statement batch fails
+    database.kit.sqlite.failNthCall(7, failure)
     await expect(repository.savePerformanceSetlist('p1', [draft('A', ['new'])], token)).rejects.toBe(failure)
     expect(database.kit.sqlite.calls.at(-1)).toEqual({ call: 'transaction', detail: 'rollback' })
     expect(songRows()).toEqual(before)
     expect(recordUpdatedAt()).toBe(10)
+  })
+
+  it('never reports a committed save as failed: a lost answer at any call either stores nothing or answers what it stored', async () => {
+    insertGroup({ id: 'g', performance_id: 'p1', artist_name: 'A', titles_json: '["old"]' })
+    const bridge = database.kit.sqlite
+    for (let n = 1; ; n += 1) {
+      const { token } = await repository.getPerformanceSetlist('p1')
+      const before = songRows()
+      const mark = bridge.calls.length
+      bridge.loseNthAnswer(n)
+      const outcome = await repository.savePerformanceSetlist('p1', [draft('A', [`take ${n}`], { id: 'g', createdAtMs: 1 })], token).catch((error: unknown) => error)
+      expect(raw().inTransaction).toBe(false)
+      if (outcome instanceof Error) {
+        expect(outcome.message).toBe('injected lost answer')
+        expect(songRows()).toEqual(before)
+        continue
+      }
+      const finished = bridge.calls.length - mark < n
+      bridge.clearFailure()
+      expect(songRows().map((row) => JSON.parse(row.titles_json))).toEqual([[`take ${n}`]])
+      // What it answered is what a fresh read gives, token included: the next save goes through.
+      expect(outcome).toEqual(await repository.getPerformanceSetlist('p1'))
+      if (finished) break
+    }
   })
 
   it('binds names and titles as values', async () => {

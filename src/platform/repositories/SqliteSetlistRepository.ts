@@ -18,6 +18,7 @@ import type { SqlStatement } from '@/kit'
 import { systemClock, type Clock } from '@/kit/clock'
 import type { DataAccessCoordinator } from './DataAccessCoordinator'
 import type { SqlExecutor, SqliteDriver } from './SqliteDriver'
+import { readLivePerformance } from './SqlitePerformanceRepository'
 
 export const performanceNotFoundMessage = '演出记录不存在'
 
@@ -40,8 +41,6 @@ type SetlistRow = {
   created_at_ms: number
   updated_at_ms: number
 }
-
-type RecordTimeRow = { updated_at_ms: number }
 
 type ArtistSourceRow = {
   performance_id: string
@@ -98,17 +97,17 @@ export class SqliteSetlistRepository {
   /**
    * Replaces the record's groups with the given ones, in running order. Stored groups with a blank
    * performer are hidden from the merged view, so a caller cannot send them back: they are kept.
+   * The answer is built from what the transaction read and wrote, so a committed save is never
+   * reported as failed by a read after its commit.
    */
   async savePerformanceSetlist(performanceId: string, groups: readonly SetlistGroup[], token: string): Promise<PerformanceSetlist> {
     const recordId = requireText(performanceId, 'performance id')
-    await this.coordinator.withMutation((access) =>
-      access.transaction(async (tx) => {
-        const record = (
-          await tx.query<RecordTimeRow>('SELECT updated_at_ms FROM performances WHERE id = ? AND deleted_at_ms IS NULL LIMIT 1', [recordId])
-        )[0]
-        if (!record) throw new DomainNotFoundError(performanceNotFoundMessage)
+    return this.coordinator.withMutation((access) =>
+      access.transaction(async (tx): Promise<PerformanceSetlist> => {
+        const performance = await readLivePerformance(tx, recordId)
+        if (!performance) throw new DomainNotFoundError(performanceNotFoundMessage)
         const stored = await this.readGroupsWith(tx, [recordId])
-        if (setlistToken(record.updated_at_ms, stored) !== token) throw new DomainValidationError(staleSetlistMessage)
+        if (setlistToken(performance.updatedAtMs, stored) !== token) throw new DomainValidationError(staleSetlistMessage)
 
         const now = requireSafeInteger(this.clock.now(), 'setlist updated_at_ms')
         const rows = groups.map((group, index) => {
@@ -144,9 +143,16 @@ export class SqliteSetlistRepository {
           { sql: 'UPDATE performances SET updated_at_ms = ? WHERE id = ? AND deleted_at_ms IS NULL', params: [now, recordId] },
         ]
         await tx.execute(statements)
+
+        const kept = new Set(keptIds)
+        const written: SetlistGroup[] = [
+          ...stored.filter((group) => kept.has(group.id)),
+          ...rows.map((row) => ({ ...row, performanceId: recordId, updatedAtMs: now })),
+        ]
+        const saved: Performance = { ...performance, updatedAtMs: now }
+        return { performance: saved, groups: buildSetlistGroups(saved, written), token: setlistToken(now, written) }
       }),
     )
-    return this.getPerformanceSetlist(recordId)
   }
 
   /** Stored groups, unmerged, of the ids that are live records; 400 ids per query, in the given order. */
