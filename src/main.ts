@@ -9,6 +9,7 @@ import { consoleLogger } from './kit/logger'
 import { fireBackPress, firePageShow } from './kit/pageHooks'
 import { startHistorySystemBack } from './kit/web/historySystemBack'
 import { installWebKit } from './kit/web/webKit'
+import { createHangToLaService } from './features/keepsakes/hang-to-la/HangToLaService'
 import { diagnosticsTeeLogger } from './plugins/stagenoteDiagnostics/teeLogger'
 import { stagenoteWidget } from './plugins/stagenoteWidget'
 import { BrowserWidgetService } from './platform/repositories/collaborators'
@@ -18,7 +19,10 @@ installWebKit()
 installKit({ logger: diagnosticsTeeLogger(consoleLogger) })
 // Widget taps reach the web app as its address; the widget stand-in takes them from the plug-in.
 configureRepositories({
-  collaborators: { createWidgetService: () => new BrowserWidgetService(() => stagenoteWidget.takeLaunchRequestByJs()) },
+  collaborators: {
+    createWidgetService: () => new BrowserWidgetService(() => stagenoteWidget.takeLaunchRequestByJs()),
+    createTierListService: createHangToLaService,
+  },
 })
 
 window.addEventListener('error', (event) => onAppError(event.error ?? event.message))
