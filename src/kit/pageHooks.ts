@@ -1,5 +1,7 @@
 // The one page's platform hooks: show (each time the page becomes visible) and the system back press.
 // The platform side (the app entry, the web back source) fires them; the page registers its handlers.
+import { closeImagePreview } from './imagePreview'
+import { dismissTopKitOverlay } from './ui'
 
 type ShowListener = () => void
 /** Answers true when the page consumed the press; false lets the platform leave the app. */
@@ -27,7 +29,13 @@ export function setBackPressHandler(handler: BackPressHandler): () => void {
   }
 }
 
-/** Without a handler nothing consumes the press. */
+/**
+ * A system back press. The kit's own overlays take it first, the innermost modal or sheet and then the image
+ * preview, as the platform's would; only with none of them open does it reach the page. Without a handler
+ * nothing consumes it.
+ */
 export function fireBackPress(): boolean {
+  if (dismissTopKitOverlay()) return true
+  if (closeImagePreview()) return true
   return backPressHandler ? backPressHandler() === true : false
 }

@@ -1,6 +1,6 @@
 // The kit's UI runtime: toasts, modals, loading, action sheets and the system bars.
 // Screens call the small functions at the bottom; the installed `ui` service does the drawing.
-import { useKit } from './index'
+import { hasKitService, useKit } from './index'
 
 export type ToastIcon = 'none' | 'success'
 
@@ -48,6 +48,9 @@ export interface PageTheme {
   variables: Record<string, string>
 }
 
+/** An open modal or action sheet of the kit, innermost last. */
+export type KitOverlayKind = 'modal' | 'action-sheet'
+
 export interface KitUi {
   showToast(request: ToastRequest): void
   /** Resolves with the button the user tapped; dismissing counts as cancel. */
@@ -59,6 +62,13 @@ export interface KitUi {
   /** Never throws: platforms without a navigation bar ignore it. */
   setNavigationBarColor(color: NavigationBarColor): void
   setPageTheme(theme: PageTheme): void
+  /** The kit's modals and action sheets now open, oldest first. */
+  openOverlays(): readonly KitOverlayKind[]
+  /**
+   * Closes the innermost open modal or sheet and settles it as its cancel would ("cancel", null);
+   * false when none is open. The system back press comes here before any screen.
+   */
+  dismissTopOverlay(): boolean
 }
 
 export const defaultToastDurationMs = 1500
@@ -109,4 +119,10 @@ export function setNavigationBarColor(color: NavigationBarColor): void {
 
 export function setPageTheme(theme: PageTheme): void {
   useKit('ui').setPageTheme(theme)
+}
+
+/** A system back press for the kit's own overlays: true when it closed one, so the page must not see it. */
+export function dismissTopKitOverlay(): boolean {
+  if (!hasKitService('ui')) return false
+  return useKit('ui').dismissTopOverlay()
 }

@@ -426,6 +426,8 @@ describe('actions menu', () => {
     expect(field((await performances.get(record.id))!)).toBe(value)
     expect(screen.find('[data-part="menu"]').exists()).toBe(false)
     expect(ui().lastToast).toEqual({ message: text, icon: 'success', durationMs: 1500 })
+    // The lists behind the detail reload from it.
+    expect(screen.emitted('changed')).toEqual([[record.id]])
     if (entry === 'status') expect(screen.find('[data-part="status-mark"]').attributes('src')).toBe('/static/icons/notattend.png')
   })
 
@@ -452,6 +454,7 @@ describe('actions menu', () => {
     const screen = await mountDetail(record.id)
     await choose(screen, 'rating', '4')
     expect(ui().lastToast).toEqual({ message: '评分保存失败，请稍后重试', icon: 'none', durationMs: 1500 })
+    expect(screen.emitted('changed')).toBeUndefined()
     expect(screen.find('[data-part="menu"]').attributes('data-view')).toBe('rating')
     expect(screen.find('[data-option="2"]').attributes('aria-checked')).toBe('true')
   })
@@ -570,7 +573,10 @@ describe('tags', () => {
     ])
     const created = (await referenceData.listTags()).find((tag) => tag.name === '末场')!
     expect(created.sortOrder).toBe(1)
+    // A new tag is news for the lists' filter choices even before the picker is confirmed.
+    expect(screen.emitted('changed')).toEqual([[record.id]])
     await confirmPicker(screen)
+    expect(screen.emitted('changed')).toEqual([[record.id], [record.id]])
     expect(picker(screen).exists()).toBe(false)
     expect((await performances.get(record.id))!.tagIds).toEqual([created.id])
     expect(screen.findAll('[data-pill="tag"]').map((pill) => pill.text())).toEqual(['#末场'])
@@ -597,5 +603,6 @@ describe('tags', () => {
     await confirmPicker(screen)
     expect(picker(screen).exists()).toBe(true)
     expect(ui().lastToast).toEqual({ message: '标签保存失败，请稍后重试', icon: 'none', durationMs: 1500 })
+    expect(screen.emitted('changed')).toBeUndefined()
   })
 })

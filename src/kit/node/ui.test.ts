@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { confirmDanger, hideLoading, setNavigationBarColor, showActionSheet, showLoading, showModal, showSuccessToast, showToast } from '../ui'
-import { useRecordingUi } from './ui'
+import { keepOpen, useRecordingUi } from './ui'
 
 const ui = useRecordingUi()
 beforeEach(() => ui.clear())
@@ -52,6 +52,29 @@ describe('answers', () => {
     ui.answer('confirm')
     await expect(confirmDanger('删除这条演出？', '删除后无法恢复')).resolves.toBe(true)
     expect(ui.modals).toEqual([{ title: '删除这条演出？', content: '删除后无法恢复', confirmText: '删除', cancelText: '取消', danger: true }])
+  })
+})
+
+describe('open overlays', () => {
+  it('knows what is open and dismisses the innermost as its cancel would', async () => {
+    ui.answer(keepOpen, keepOpen)
+    const sheet = showActionSheet({ items: ['a', 'b'] })
+    const modal = showModal({ title: '保存成功', showCancel: false })
+    await Promise.resolve()
+    expect(ui.openOverlays()).toEqual(['action-sheet', 'modal'])
+    expect(ui.dismissTopOverlay()).toBe(true)
+    await expect(modal).resolves.toBe('cancel')
+    expect(ui.openOverlays()).toEqual(['action-sheet'])
+    expect(ui.dismissTopOverlay()).toBe(true)
+    await expect(sheet).resolves.toBeNull()
+    expect(ui.dismissTopOverlay()).toBe(false)
+  })
+
+  it('forgets an overlay once its answer came', async () => {
+    ui.answer('confirm')
+    await expect(showModal({ title: 'x' })).resolves.toBe('confirm')
+    expect(ui.openOverlays()).toEqual([])
+    expect(ui.dismissTopOverlay()).toBe(false)
   })
 })
 

@@ -2,6 +2,7 @@
 import { useKit } from '../index'
 import type {
   ActionSheetOptions,
+  KitOverlayKind,
   KitUi,
   ModalOptions,
   ModalResult,
@@ -24,11 +25,20 @@ type Prompt = { kind: 'modal'; options: ModalOptions } | { kind: 'action-sheet';
 /** An answer for the next modal ('confirm' / 'cancel') or sheet (an index or null), or a function deciding later. */
 export type UiAnswer = ModalResult | number | null | ((prompt: Prompt) => ModalResult | number | null | Promise<ModalResult | number | null>)
 
+/** An answer that never comes: the modal or sheet stays open until a back press dismisses it. */
+export const keepOpen: UiAnswer = () => new Promise<never>(() => {})
+
+interface OpenPrompt {
+  kind: KitOverlayKind
+  dismiss(): void
+}
+
 export class RecordingUi implements KitUi {
   readonly records: UiRecord[] = []
   /** Consumed in order by modals and action sheets; when empty a modal is cancelled and a sheet dismissed. */
   readonly answers: UiAnswer[] = []
   loadingVisible = false
+  private readonly openPrompts: OpenPrompt[] = []
 
   get toasts(): ToastRequest[] {
     return this.records.flatMap((record) => (record.kind === 'toast' ? [record.request] : []))
@@ -55,6 +65,18 @@ export class RecordingUi implements KitUi {
     this.records.length = 0
     this.answers.length = 0
     this.loadingVisible = false
+    this.openPrompts.length = 0
+  }
+
+  openOverlays(): readonly KitOverlayKind[] {
+    return this.openPrompts.map((prompt) => prompt.kind)
+  }
+
+  dismissTopOverlay(): boolean {
+    const top = this.openPrompts.at(-1)
+    if (!top) return false
+    top.dismiss()
+    return true
   }
 
   showToast(request: ToastRequest): void {
@@ -63,7 +85,7 @@ export class RecordingUi implements KitUi {
 
   async showModal(options: ModalOptions): Promise<ModalResult> {
     this.records.push({ kind: 'modal', options: { ...options } })
-    const answer = await this.nextAnswer({ kind: 'modal', options }, 'cancel')
+    const answer = await this.present({ kind: 'modal', options }, 'cancel')
     if (answer !== 'confirm' && answer !== 'cancel') {
       throw new Error(`Stagenote test ui: a modal "${options.title ?? ''}" got the answer ${String(answer)}`)
     }
@@ -82,7 +104,7 @@ export class RecordingUi implements KitUi {
 
   async showActionSheet(options: ActionSheetOptions): Promise<number | null> {
     this.records.push({ kind: 'action-sheet', options: { ...options, items: [...options.items] } })
-    const answer = await this.nextAnswer({ kind: 'action-sheet', options }, null)
+    const answer = await this.present({ kind: 'action-sheet', options }, null)
     if (answer === null) return null
     if (typeof answer !== 'number' || !Number.isInteger(answer) || answer < 0 || answer >= options.items.length) {
       throw new Error(`Stagenote test ui: an action sheet of ${options.items.length} items got the answer ${String(answer)}`)
@@ -96,6 +118,29 @@ export class RecordingUi implements KitUi {
 
   setPageTheme(theme: PageTheme): void {
     this.records.push({ kind: 'page-theme', theme: { theme: theme.theme, variables: { ...theme.variables } } })
+  }
+
+  /** Open until its answer comes or a back press dismisses it with the cancel value. */
+  private present(prompt: Prompt, cancelValue: ModalResult | null): Promise<ModalResult | number | null> {
+    return new Promise((resolve, reject) => {
+      let settled = false
+      const entry: OpenPrompt = {
+        kind: prompt.kind,
+        dismiss: () => finish(() => resolve(cancelValue)),
+      }
+      const finish = (report: () => void) => {
+        if (settled) return
+        settled = true
+        const index = this.openPrompts.indexOf(entry)
+        if (index >= 0) this.openPrompts.splice(index, 1)
+        report()
+      }
+      this.openPrompts.push(entry)
+      this.nextAnswer(prompt, cancelValue).then(
+        (answer) => finish(() => resolve(answer)),
+        (error: unknown) => finish(() => reject(error)),
+      )
+    })
   }
 
   private async nextAnswer(prompt: Prompt, fallback: ModalResult | null): Promise<ModalResult | number | null> {

@@ -14,6 +14,8 @@ export function vantImagePreview(request: ImagePreviewRequest, onClosed: () => v
     loop: false,
     showIndex: true,
     closeable: true,
+    // A back press closes it through the kit's back order, once.
+    closeOnPopstate: false,
     onClose: onClosed,
   })
   return { close: () => instance?.close() }

@@ -14,8 +14,7 @@ async function waitFor<T>(find: () => T | null | undefined, timeoutMs = 2000): P
 }
 
 function buttonWithText(text: string): HTMLButtonElement | undefined {
-  // Vant keeps one dialog element and hides it between uses, and a closing sheet lingers while it
-  // slides out: look only inside popups that show and are not leaving.
+  // A closing dialog or sheet lingers while it animates out: look only inside popups that show and are not leaving.
   return [...document.querySelectorAll<HTMLButtonElement>('.van-popup button')].find((button) => {
     const popup = button.closest('.van-popup') as HTMLElement
     return button.textContent?.trim() === text && popup.style.display !== 'none' && !/-leave-/.test(popup.className)
@@ -56,6 +55,29 @@ describe('VantUi action sheet', () => {
     const result = ui.showActionSheet({ items: ['从相册选择'] })
     ;(await waitFor(() => buttonWithText('取消'))).click()
     await expect(result).resolves.toBeNull()
+  })
+})
+
+describe('VantUi open overlays', () => {
+  const visiblePopups = () =>
+    [...document.querySelectorAll<HTMLElement>('.van-popup')].filter((popup) => popup.style.display !== 'none' && !/-leave-/.test(popup.className))
+
+  it('dismisses the innermost overlay as a cancel, one per call, and ignores popstate', async () => {
+    const sheet = ui.showActionSheet({ items: ['复制已有演出内容'] })
+    const modal = ui.showModal({ title: '保存成功', content: '这场演出已经记录下来', showCancel: false, confirmText: '好的' })
+    await waitFor(() => buttonWithText('好的'))
+    expect(ui.openOverlays()).toEqual(['action-sheet', 'modal'])
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(ui.openOverlays()).toEqual(['action-sheet', 'modal'])
+    expect(ui.dismissTopOverlay()).toBe(true)
+    await expect(modal).resolves.toBe('cancel')
+    expect(ui.openOverlays()).toEqual(['action-sheet'])
+    expect(buttonWithText('复制已有演出内容')).toBeDefined()
+    expect(ui.dismissTopOverlay()).toBe(true)
+    await expect(sheet).resolves.toBeNull()
+    expect(ui.dismissTopOverlay()).toBe(false)
+    await waitFor(() => visiblePopups().length === 0)
   })
 })
 

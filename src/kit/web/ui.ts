@@ -1,8 +1,10 @@
-// The web UI runtime over Vant: toasts, dialogs, the loading toast and a programmatic action sheet.
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showSuccessToast, showToast } from 'vant'
-import { ActionSheet } from 'vant'
+// The web UI runtime over Vant: toasts, the loading toast, and dialogs and action sheets mounted one per call.
+// Each dialog and sheet is tracked while open, so that a system back press closes the innermost one and
+// settles it as a cancel; Vant's own close on popstate and its Escape key are off, so a press closes one layer.
+import { closeToast, showLoadingToast, showSuccessToast, showToast } from 'vant'
+import { ActionSheet, Dialog } from 'vant'
 import type { ActionSheetAction } from 'vant'
-import { createApp, defineComponent, h, ref } from 'vue'
+import { createApp, defineComponent, h, ref, type Component } from 'vue'
 // The style sheets themselves rather than Vant's style entry modules, which plain Node cannot import in tests.
 import 'vant/es/style/base.css'
 import 'vant/es/badge/index.css'
@@ -17,7 +19,16 @@ import 'vant/es/toast/index.css'
 import 'vant/es/dialog/index.css'
 import 'vant/es/action-sheet/index.css'
 import { defaultCancelText, defaultConfirmText } from '../ui'
-import type { ActionSheetOptions, KitUi, ModalOptions, ModalResult, NavigationBarColor, PageTheme, ToastRequest } from '../ui'
+import type {
+  ActionSheetOptions,
+  KitOverlayKind,
+  KitUi,
+  ModalOptions,
+  ModalResult,
+  NavigationBarColor,
+  PageTheme,
+  ToastRequest,
+} from '../ui'
 
 const dangerColor = 'var(--color-danger)'
 
@@ -25,6 +36,7 @@ export class VantUi implements KitUi {
   // Vant keeps one toast at a time, so hiding the loading toast must not close a toast shown after it.
   private loadingShown = false
   private appliedVariables: string[] = []
+  private readonly overlays: OpenOverlay[] = []
 
   showToast(request: ToastRequest): void {
     this.loadingShown = false
@@ -33,24 +45,23 @@ export class VantUi implements KitUi {
     else showToast(options)
   }
 
-  async showModal(options: ModalOptions): Promise<ModalResult> {
-    const showCancel = options.showCancel ?? true
-    const dialogOptions = {
-      title: options.title,
-      message: options.content,
-      confirmButtonText: options.confirmText ?? defaultConfirmText,
-      cancelButtonText: options.cancelText ?? defaultCancelText,
-      confirmButtonColor: options.danger ? dangerColor : undefined,
-      showCancelButton: showCancel,
-      className: 'stagenote-modal',
-    }
-    try {
-      const action = await (showCancel ? showConfirmDialog(dialogOptions) : showDialog(dialogOptions))
-      return action === 'confirm' ? 'confirm' : 'cancel'
-    } catch {
-      // Vant rejects when the cancel button closes the dialog.
-      return 'cancel'
-    }
+  showModal(options: ModalOptions): Promise<ModalResult> {
+    return openOverlay<ModalResult>(this.overlays, 'modal', 'cancel', (settle) => [
+      Dialog,
+      {
+        title: options.title,
+        message: options.content,
+        confirmButtonText: options.confirmText ?? defaultConfirmText,
+        cancelButtonText: options.cancelText ?? defaultCancelText,
+        confirmButtonColor: options.danger ? dangerColor : undefined,
+        showCancelButton: options.showCancel ?? true,
+        className: 'stagenote-modal',
+        // Escape is the system back press, handled once by the page's back source.
+        keyboardEnabled: false,
+        onConfirm: () => settle('confirm'),
+        onCancel: () => settle('cancel'),
+      },
+    ])
   }
 
   showLoading(message: string): void {
@@ -65,7 +76,34 @@ export class VantUi implements KitUi {
   }
 
   showActionSheet(options: ActionSheetOptions): Promise<number | null> {
-    return openActionSheet(options)
+    const actions: ActionSheetAction[] = options.items.map((name, index) => ({
+      name,
+      color: index === options.dangerIndex ? dangerColor : undefined,
+    }))
+    return openOverlay<number | null>(this.overlays, 'action-sheet', null, (settle) => [
+      ActionSheet,
+      {
+        title: options.title,
+        actions,
+        cancelText: options.cancelText ?? defaultCancelText,
+        // Vant would close before it reports the choice; the choice closes the sheet itself.
+        closeOnClickAction: false,
+        class: 'stagenote-action-sheet',
+        onSelect: (_action: ActionSheetAction, index: number) => settle(index),
+        onCancel: () => settle(null),
+      },
+    ])
+  }
+
+  openOverlays(): readonly KitOverlayKind[] {
+    return this.overlays.map((overlay) => overlay.kind)
+  }
+
+  dismissTopOverlay(): boolean {
+    const top = this.overlays.at(-1)
+    if (!top) return false
+    top.dismiss()
+    return true
   }
 
   setNavigationBarColor(color: NavigationBarColor): void {
@@ -94,40 +132,54 @@ export class VantUi implements KitUi {
   }
 }
 
-function openActionSheet(options: ActionSheetOptions): Promise<number | null> {
-  return new Promise((resolve) => {
+interface OpenOverlay {
+  kind: KitOverlayKind
+  /** Settles with the cancel value and closes. */
+  dismiss(): void
+}
+
+type OverlayContent = [component: Component, props: Record<string, unknown>]
+
+/**
+ * Mounts one popup in a container of its own and tracks it while open. The popup is told to close at the
+ * first settle (a tap, or a dismissal by back), and its container goes once the closing animation ends.
+ */
+function openOverlay<T>(
+  stack: OpenOverlay[],
+  kind: KitOverlayKind,
+  cancelValue: T,
+  content: (settle: (value: T) => void) => OverlayContent,
+): Promise<T> {
+  return new Promise<T>((resolve) => {
     const container = document.createElement('div')
     document.body.appendChild(container)
+    const show = ref(true)
     let settled = false
-    const settle = (value: number | null) => {
+    const entry: OpenOverlay = { kind, dismiss: () => settle(cancelValue) }
+    const settle = (value: T) => {
       if (settled) return
       settled = true
+      const index = stack.indexOf(entry)
+      if (index >= 0) stack.splice(index, 1)
+      show.value = false
       resolve(value)
     }
-    const actions: ActionSheetAction[] = options.items.map((name, index) => ({
-      name,
-      color: index === options.dangerIndex ? dangerColor : undefined,
-    }))
+    stack.push(entry)
+    const [component, props] = content(settle)
     const Host = defineComponent({
       setup() {
-        const show = ref(true)
         return () =>
-          h(ActionSheet, {
+          h(component, {
+            ...props,
             show: show.value,
-            title: options.title,
-            actions,
-            cancelText: options.cancelText ?? defaultCancelText,
-            closeOnClickAction: true,
             teleport: 'body',
-            class: 'stagenote-action-sheet',
+            // Back presses reach the popup through dismissTopOverlay only.
+            closeOnPopstate: false,
+            // An overlay tap or Vant's own close: no choice was made.
             'onUpdate:show': (next: boolean) => {
-              show.value = next
+              if (!next) settle(cancelValue)
             },
-            onSelect: (_action: ActionSheetAction, index: number) => settle(index),
-            onCancel: () => settle(null),
-            // Overlay taps and system back close without a choice; a choice has been reported by now.
             onClosed: () => {
-              settle(null)
               app.unmount()
               container.remove()
             },

@@ -10,7 +10,8 @@ import { FakeShellSettings } from '@/features/shell/testing'
 import { setRepositoriesProvider } from '@/features/performances/repositoryAccess'
 import { makePerformance } from '@/features/performances/testing/performanceFixtures'
 import { fireBackPress, firePageShow } from '@/kit/pageHooks'
-import { useRecordingUi } from '@/kit/node/ui'
+import { keepOpen, useRecordingUi } from '@/kit/node/ui'
+import { showActionSheet, showModal } from '@/kit/ui'
 import type { WidgetLaunchRequest } from '@/platform/repositories/collaborators'
 import IndexPage from './IndexPage.vue'
 import { resetIndexPageDependencies, setIndexPageDependencies } from './pageDependencies'
@@ -47,7 +48,9 @@ async function openPage(stored: Record<string, unknown> = {}): Promise<VueWrappe
       get: async (id: string) => makePerformance({ id, name: `演出 ${id}` }),
     },
     referenceData: { listCategories: async () => [], listTags: async () => [] },
-    setlists: { getPerformanceSetlist: async (id: string) => ({ performanceId: id, groups: [], token: 't' }) },
+    setlists: {
+      getPerformanceSetlist: async (id: string) => ({ performanceId: id, performance: makePerformance({ id }), groups: [], token: 't' }),
+    },
     webdav: { get: async () => null },
   }))
   setIndexPageDependencies({
@@ -217,6 +220,72 @@ describe('IndexPage system back', () => {
     await back()
     await back()
     expect(visibleScreens()).toEqual(['AccountEntryScreen'])
+  })
+})
+
+describe('IndexPage system back with the kit’s overlays open', () => {
+  const route = () => page().attributes('data-tab-route')
+  const refreshKey = () => page().findComponent({ name: 'RecordsScreen' }).props('refreshKey')
+
+  it.each([
+    ['a modal', () => showModal({ title: '删除这场演出？' }), 'cancel'],
+    ['an action sheet', () => showActionSheet({ title: '快速添加', items: ['复制已有演出内容', '解析链接'] }), null],
+  ] as const)('settles %s as a cancel and keeps the screen under it', async (_what, open, cancelled) => {
+    await openPage()
+    await raise('RecordsScreen', 'open', 'r7')
+    const ui = useRecordingUi()
+    ui.answer(keepOpen)
+    let result: unknown = 'open'
+    void open().then((value) => (result = value))
+    await settle()
+    expect(ui.openOverlays()).toHaveLength(1)
+    expect(await pressSystemBack()).toBe(true)
+    expect(result).toBe(cancelled)
+    expect(ui.openOverlays()).toEqual([])
+    expect(route()).toBe('detail')
+    expect(await pressSystemBack()).toBe(true)
+    expect(route()).toBe('root')
+  })
+
+  it('closes the innermost of two overlays only', async () => {
+    await openPage()
+    await raise('RecordsScreen', 'add')
+    const ui = useRecordingUi()
+    ui.answer(keepOpen, keepOpen)
+    const answers: unknown[] = []
+    void showActionSheet({ items: ['a'] }).then((value) => answers.push(['sheet', value]))
+    void showModal({ title: 'x' }).then((value) => answers.push(['modal', value]))
+    await settle()
+    await pressSystemBack()
+    expect([answers, ui.openOverlays(), route()]).toEqual([[['modal', 'cancel']], ['action-sheet'], 'editor'])
+    await pressSystemBack()
+    expect([answers, ui.openOverlays(), route()]).toEqual([[['modal', 'cancel'], ['sheet', null]], [], 'editor'])
+  })
+
+  it('cancels the detail’s delete question and stays on the detail', async () => {
+    await openPage()
+    await raise('RecordsScreen', 'open', 'r7')
+    useRecordingUi().answer(keepOpen)
+    await tap('[data-action="menu"]')
+    await tap('[aria-label="删除演出"]')
+    expect(useRecordingUi().modals.map((modal) => modal.title)).toEqual(['删除这场演出？'])
+    await pressSystemBack()
+    expect([useRecordingUi().openOverlays(), route(), refreshKey()]).toEqual([[], 'detail', 0])
+  })
+})
+
+describe('IndexPage refresh after changes', () => {
+  const refreshKey = () => page().findComponent({ name: 'RecordsScreen' }).props('refreshKey')
+
+  it.each([
+    ['a detail change', 'PerformanceDetailScreen', 'changed', 'detail'],
+    ['a setlist save', 'SetlistManagerScreen', 'saved', 'setlist'],
+  ])('raises the refresh key on %s and keeps the screen', async (_what, screen, event, expectedRoute) => {
+    await openPage()
+    await raise('RecordsScreen', 'open', 'r7')
+    if (screen === 'SetlistManagerScreen') await raise('PerformanceDetailScreen', 'openSetlist', 'r7')
+    await raise(screen, event, 'r7')
+    expect([page().attributes('data-tab-route'), refreshKey()]).toEqual([expectedRoute, 1])
   })
 })
 

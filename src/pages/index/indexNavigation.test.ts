@@ -118,6 +118,16 @@ describe('system back on the browsing tabs', () => {
     expect(nav.state.scopePerformanceIds).toEqual(['r1', 'r2'])
   })
 
+  it('takes a save reported by an editor another move already removed without moving the route', () => {
+    const { nav } = setUp('records')
+    nav.openNewRecordEditor()
+    // A widget launch moved to another record's detail while the success dialog was open.
+    nav.resetRoutes()
+    nav.openDetail('r9')
+    nav.afterSaved('new-record')
+    expect([nav.state.tabRoute, nav.state.currentPerformanceId, nav.state.refreshKey]).toEqual(['detail', 'r9', 1])
+  })
+
   it('returns to the editor of the same record after the image manager opened from it', () => {
     const { nav } = setUp('records')
     nav.openDetail('r1')

@@ -248,8 +248,10 @@ export function createIndexNavigation(shell: NavigationShell, now: () => number)
   }
 
   function afterSaved(performanceId: string): void {
-    mutable.currentPerformanceId = performanceId
     bumpRefreshKey()
+    // An editor removed by another move (a widget launch) still reports its save: the lists reload, the route stays.
+    if (mutable.tabRoute !== 'editor') return
+    mutable.currentPerformanceId = performanceId
     mutable.tabRoute = mutable.editorReturnRoute
   }
 

@@ -110,12 +110,14 @@ export const browsingRoutes: Readonly<Record<Exclude<TabRoute, 'root'>, Entry>> 
       openImageManager: openImageManager(nav),
       openSetlist: (id: string) => nav.openSetlist(id),
       deleted: () => nav.afterDeleted(),
+      // A rating, status, category or tag committed in the detail: the lists and their filter choices reload.
+      changed: () => nav.bumpRefreshKey(),
     },
   }),
   setlist: ({ nav }) => ({
     screen: 'SetlistManagerScreen',
     props: { performanceId: nav.state.currentPerformanceId },
-    on: { back: back(nav) },
+    on: { back: back(nav), saved: () => nav.bumpRefreshKey() },
   }),
   editor: ({ nav }) => ({
     screen: 'PerformanceEditorScreen',

@@ -6,6 +6,7 @@ import ArtistPickerScreen from '../pickers/ArtistPickerScreen.vue'
 import FriendsPickerScreen from '../pickers/FriendsPickerScreen.vue'
 import LocationPickerScreen from '../pickers/LocationPickerScreen.vue'
 import PurchaseChannelPickerScreen from '../pickers/PurchaseChannelPickerScreen.vue'
+import { keepOpen } from '@/kit/node/ui'
 import { hasLabelled, labelled } from '../pickers/pickerTesting'
 import { maxImageBytes } from './editorImages'
 import { createEditorWorld, type EditorWorld } from './editorTesting'
@@ -402,6 +403,36 @@ describe('saving', () => {
     const records = await listAll()
     expect(records.map((record) => record.name)).toEqual(['悲惨世界', '剧院魅影'])
     expect((wrapper.emitted('saved')![0]![0] as { id: string }).id).toBe(records[1]!.id)
+  })
+
+  it('a back press on 保存成功 closes it as a tap on 好的 would: saved is sent once', async () => {
+    world = await createEditorWorld()
+    const wrapper = await world.mountEditor()
+    await fillRequired(wrapper)
+    ui().answer(keepOpen)
+    await save(wrapper)
+    await vi.waitFor(() => expect(ui().openOverlays()).toEqual(['modal']))
+    expect(wrapper.emitted('saved')).toBeUndefined()
+    expect(ui().dismissTopOverlay()).toBe(true)
+    await vi.waitFor(() => expect(wrapper.emitted('saved')).toHaveLength(1))
+    expect((wrapper.emitted('saved')![0]![0] as { id: string }).id).toBe((await listAll())[0]!.id)
+  })
+
+  it('an editor removed while 保存成功 is still open reports the stored record as it goes, once', async () => {
+    world = await createEditorWorld()
+    const reported: string[] = []
+    // A listener of the host's own, as the page's: the test wrapper stops recording once unmounted.
+    const onSaved = (performance: { id: string }) => reported.push(performance.id)
+    const wrapper = await world.mountEditor({ onSaved } as never)
+    await fillRequired(wrapper)
+    ui().answer(keepOpen)
+    await save(wrapper)
+    await vi.waitFor(() => expect(ui().openOverlays()).toEqual(['modal']))
+    wrapper.unmount()
+    expect(reported).toEqual([(await listAll())[0]!.id])
+    ui().dismissTopOverlay()
+    await flushPromises()
+    expect(reported).toHaveLength(1)
   })
 
   it('an edited record is never put to the duplicate question', async () => {

@@ -300,6 +300,17 @@ export function usePerformanceEditorForm(options: PerformanceEditorFormOptions) 
     }
   }
 
+  // A stored record waiting for the success dialog to close; reported once, at the latest when the editor goes.
+  let savedToReport: Performance | null = null
+
+  /** Tells the host about the stored record, once. */
+  function reportSaved(): void {
+    const saved = savedToReport
+    if (!saved) return
+    savedToReport = null
+    options.onSaved(saved)
+  }
+
   async function savePerformance(allowDuplicates = false): Promise<void> {
     const useCase = saveUseCase
     if (!useCase || !ready.value || saving.value || saveFinished) return
@@ -321,12 +332,12 @@ export function usePerformanceEditorForm(options: PerformanceEditorFormOptions) 
         }
       } else {
         saveFinished = true
+        savedToReport = result.performance
         await cleanupTemporaryImages()
         const calendarResult = await addCalendarEvent(result.performance)
-        const saved = result.performance
         afterAttempt = async () => {
           await showModal({ title: '保存成功', content: savedMessage(result.mediaCleanupFailed, calendarResult), showCancel: false, confirmText: '好的' })
-          options.onSaved(saved)
+          reportSaved()
         }
       }
     } catch (error) {
@@ -377,6 +388,7 @@ export function usePerformanceEditorForm(options: PerformanceEditorFormOptions) 
     cleanupTemporaryImages,
     releaseAlbumImages,
     savePerformance,
+    reportSaved,
   }
 }
 
