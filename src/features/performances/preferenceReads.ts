@@ -1,5 +1,6 @@
 // The reading rule the preference stores share: `initialize` hands out one read, `reload` replaces it.
 import { log } from '@/kit'
+import { SqliteUnavailableError } from '@/kit/sqlite'
 import { obtainRepositories } from './repositoryAccess'
 
 export interface SharedRead {
@@ -24,7 +25,8 @@ export function createSharedRead(key: string, apply: (value: unknown) => void, s
         const value = await repositories.settings.get(key)
         if (mine === generation) apply(value)
       } catch (error) {
-        log('warn', `Stagenote preferences "${key}" could not be read; the defaults stay`, error)
+        // A tab without the data says so once, on its page.
+        if (!(error instanceof SqliteUnavailableError)) log('warn', `Stagenote preferences "${key}" could not be read; the defaults stay`, error)
         throw error
       } finally {
         settled()

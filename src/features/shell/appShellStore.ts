@@ -5,6 +5,7 @@ import { colorThemeCssVariables, isColorThemeId, normalizeTheme, type ColorTheme
 import { isHomeTab, isMainTabId, type HomeTab, type MainTabId } from '@/domain/mainTabs'
 import { colorThemeKey, themePreferenceKey } from '@/domain/preferences/settingKeys'
 import { log } from '@/kit'
+import { SqliteUnavailableError } from '@/kit/sqlite'
 import { shellStoreDependencies } from './shellDependencies'
 
 export const homeTabKey = 'stagenote.home-tab'
@@ -44,7 +45,8 @@ export const useAppShellStore = defineStore('app-shell', () => {
         await settings.set(themePreferenceKey, 'light').catch(() => undefined)
       }
     } catch (error) {
-      log('warn', 'Stagenote app-shell: reading the shell settings failed; keeping the current values', error)
+      // A tab without the data says so once, on its page.
+      if (!(error instanceof SqliteUnavailableError)) log('warn', 'Stagenote app-shell: reading the shell settings failed; keeping the current values', error)
     }
     if (first) activeTab.value = homeTab.value
     initialized.value = true

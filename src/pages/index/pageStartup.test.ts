@@ -135,6 +135,37 @@ describe('show', () => {
     expect(messages).toEqual(expected)
   })
 
+  it('stops quietly behind the message when another tab holds the data: no unhandled rejection, no toast, one log line', async () => {
+    const unavailable = new SqliteUnavailableError('幕间手帐已在另一个标签页中打开。请关闭其他标签页后刷新本页。')
+    const calls: string[] = []
+    const stores = fakeStores(calls)
+    for (const store of [stores.browse, stores.cardContent, stores.quickAdd, stores.currency, stores.performanceTime, stores.posterDisplay]) {
+      store.initialize = () => Promise.reject(unavailable)
+    }
+    const unhandled: unknown[] = []
+    const onUnhandled = (reason: unknown) => unhandled.push(reason)
+    process.on('unhandledRejection', onUnhandled)
+    try {
+      const messages: string[] = []
+      const startup = createPageStartup({
+        stores,
+        navigation: createIndexNavigation(stores.appShell, () => 0),
+        getRepositories: () => Promise.reject(unavailable),
+        refreshBoardOnShow: () => {},
+        onDataUnavailable: (message) => messages.push(message),
+      })
+      await startup.show()
+      await new Promise((resolve) => setImmediate(resolve))
+      expect(messages).toEqual([unavailable.message])
+    } finally {
+      process.off('unhandledRejection', onUnhandled)
+    }
+    expect(unhandled).toEqual([])
+    expect(useRecordingUi().toasts).toEqual([])
+    const logged = (useKit('logger') as ReturnType<typeof createRecordingLogger>).entries
+    expect(logged.map((entry) => entry.message)).toEqual(['Stagenote data are open in another tab; this tab shows why and stops'])
+  })
+
   it('starts the stores in order, awaits only the app shell, then synchronises the widgets', async () => {
     const repositories = fakeRepositories()
     const shellRead = deferred()

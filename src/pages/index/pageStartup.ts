@@ -36,6 +36,13 @@ export interface PageStartupDependencies {
   onDataUnavailable?: (message: string) => void
 }
 
+/** Lets any failure through but the one of a tab that cannot open the data. */
+function unlessUnavailable(load: Promise<unknown>): Promise<unknown> {
+  return load.catch((error: unknown) => {
+    if (!(error instanceof SqliteUnavailableError)) throw error
+  })
+}
+
 export function createPageStartup(dependencies: PageStartupDependencies) {
   const { stores, navigation } = dependencies
   const tracer = dependencies.tracer ?? operationTracer
@@ -45,13 +52,16 @@ export function createPageStartup(dependencies: PageStartupDependencies) {
   /** Starts every store's first load in order; only the app-shell read is awaited. */
   function initializePreferences(): Promise<void> {
     const shell = stores.appShell.initialize()
-    // The other loads run on; their failures reach the unhandled-rejection recording.
-    void stores.browse.initialize()
-    void stores.cardContent.initialize()
-    void stores.quickAdd.initialize()
-    stores.currency.initialize().catch(() => showToast(currencyLoadFailedText))
-    void stores.performanceTime.initialize()
-    void stores.posterDisplay.initialize()
+    // The other loads run on; their failures reach the unhandled-rejection recording, except that of a tab
+    // that cannot open the data at all: the show reports that once, behind the page's message.
+    void unlessUnavailable(stores.browse.initialize())
+    void unlessUnavailable(stores.cardContent.initialize())
+    void unlessUnavailable(stores.quickAdd.initialize())
+    stores.currency.initialize().catch((error: unknown) => {
+      if (!(error instanceof SqliteUnavailableError)) showToast(currencyLoadFailedText)
+    })
+    void unlessUnavailable(stores.performanceTime.initialize())
+    void unlessUnavailable(stores.posterDisplay.initialize())
     return shell
   }
 
@@ -92,7 +102,10 @@ export function createPageStartup(dependencies: PageStartupDependencies) {
       })
     } catch (error) {
       recordError(error, 'app')
-      if (error instanceof SqliteUnavailableError) dependencies.onDataUnavailable?.(error.message)
+      if (error instanceof SqliteUnavailableError) {
+        log('warn', 'Stagenote data are open in another tab; this tab shows why and stops', error.message)
+        dependencies.onDataUnavailable?.(error.message)
+      }
     }
   }
 
