@@ -1,6 +1,6 @@
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
-import { defineConfig } from 'vite'
+import { defineConfig, type ProxyOptions } from 'vite'
 
 const page = (path: string) => fileURLToPath(new URL(path, import.meta.url))
 
@@ -19,6 +19,23 @@ function pageInputs(mode: string): Record<string, string> {
   return inputs
 }
 
+// Development sends /api to a running local server (npm run build && npm run build:server && node dist-server/server/main.js,
+// or STAGENOTE_SERVER_ORIGIN for another port). That server accepts only its own origin, so a call made by this dev
+// page gets the server's origin in its place; a call from any other page keeps its own and is refused there.
+function apiProxy(target: string): ProxyOptions {
+  const targetOrigin = new URL(target).origin
+  return {
+    target: targetOrigin,
+    changeOrigin: true,
+    configure(proxy) {
+      proxy.on('proxyReq', (outgoing, incoming) => {
+        const origin = incoming.headers.origin
+        if (origin !== undefined && origin === `http://${incoming.headers.host}`) outgoing.setHeader('origin', targetOrigin)
+      })
+    },
+  }
+}
+
 // The "e2e" mode adds the development harness pages to the build so browser tests can drive them.
 export default defineConfig(({ mode }) => ({
   plugins: [vue()],
@@ -34,6 +51,6 @@ export default defineConfig(({ mode }) => ({
       input: pageInputs(mode),
     },
   },
-  server: { host: '127.0.0.1' },
+  server: { host: '127.0.0.1', proxy: { '/api': apiProxy(process.env.STAGENOTE_SERVER_ORIGIN ?? 'http://127.0.0.1:4173') } },
   preview: { host: '127.0.0.1' },
 }))

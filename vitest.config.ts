@@ -10,7 +10,7 @@ export default defineConfig((env) =>
           test: {
             name: 'node',
             environment: 'node',
-            include: ['src/**/*.test.ts', 'tests/**/*.test.ts'],
+            include: ['src/**/*.test.ts', 'tests/**/*.test.ts', 'server/**/*.test.ts'],
             exclude: ['src/**/*.dom.test.ts', 'tests/**/*.dom.test.ts'],
             setupFiles: ['tests/setup/node.ts'],
           },

@@ -2,7 +2,9 @@
 // the local network or cloud metadata endpoints through it.
 import { BlockList, isIP } from 'node:net'
 
-const refused = new BlockList()
+// Two lists: a BlockList also checks IPv4 addresses against its IPv6 rules in their mapped form.
+const refusedV4 = new BlockList()
+const refusedV6 = new BlockList()
 for (const [network, prefix] of [
   ['0.0.0.0', 8],
   ['10.0.0.0', 8],
@@ -19,7 +21,7 @@ for (const [network, prefix] of [
   ['224.0.0.0', 4],
   ['240.0.0.0', 4],
 ] as const) {
-  refused.addSubnet(network, prefix, 'ipv4')
+  refusedV4.addSubnet(network, prefix, 'ipv4')
 }
 for (const [network, prefix] of [
   // unspecified, loopback and the old IPv4-compatible form
@@ -35,12 +37,12 @@ for (const [network, prefix] of [
   ['fec0::', 10],
   ['ff00::', 8],
 ] as const) {
-  refused.addSubnet(network, prefix, 'ipv6')
+  refusedV6.addSubnet(network, prefix, 'ipv6')
 }
 
 /** True for a public unicast IPv4 or IPv6 address; anything that is not an address is false. */
 export function isPublicAddress(address: string): boolean {
   const family = isIP(address)
   if (family === 0) return false
-  return !refused.check(address, family === 4 ? 'ipv4' : 'ipv6')
+  return family === 4 ? !refusedV4.check(address, 'ipv4') : !refusedV6.check(address, 'ipv6')
 }

@@ -80,17 +80,15 @@ export function addressAllowed(network: RelayNetwork, address: string | undefine
 
 function guardedLookup(network: RelayNetwork): LookupFunction {
   return (hostname, options, callback) => {
-    network.lookup(hostname).then(
-      (answers) => {
-        const wanted = options.family === 4 || options.family === 6 ? answers.filter((answer) => answer.family === options.family) : answers
-        if (wanted.length === 0) throw new RelayFailure('upstream-failed')
-        // One refused answer refuses the host: a name mixing public and private addresses is not to be trusted.
-        if (!wanted.every((answer) => addressAllowed(network, answer.address))) throw new RelayFailure('forbidden-address')
-        if (options.all) (callback as (error: null, addresses: ResolvedAddress[]) => void)(null, wanted)
-        else callback(null, wanted[0]!.address, wanted[0]!.family)
-      },
-      (error: unknown) => callback(error instanceof RelayFailure ? error : new RelayFailure('upstream-failed'), '', 4),
-    )
+    const refuse = (error: unknown) => callback(error instanceof RelayFailure ? error : new RelayFailure('upstream-failed'), '', 4)
+    network.lookup(hostname).then((answers) => {
+      const wanted = options.family === 4 || options.family === 6 ? answers.filter((answer) => answer.family === options.family) : answers
+      if (wanted.length === 0) return refuse(new RelayFailure('upstream-failed'))
+      // One refused answer refuses the host: a name mixing public and private addresses is not to be trusted.
+      if (!wanted.every((answer) => addressAllowed(network, answer.address))) return refuse(new RelayFailure('forbidden-address'))
+      if (options.all) (callback as (error: null, addresses: ResolvedAddress[]) => void)(null, wanted)
+      else callback(null, wanted[0]!.address, wanted[0]!.family)
+    }, refuse)
   }
 }
 
@@ -139,9 +137,9 @@ function exchangeOnce(hop: Hop, request: UpstreamRequest, network: RelayNetwork,
     const outgoing = (secure ? https : http).request(options, (incoming) => {
       // The address actually connected, whatever the lookup said.
       if (!addressAllowed(network, incoming.socket.remoteAddress)) {
+        fail(new RelayFailure('forbidden-address'))
         incoming.destroy()
         outgoing.destroy()
-        fail(new RelayFailure('forbidden-address'))
         return
       }
       const status = incoming.statusCode ?? 0
@@ -162,9 +160,9 @@ function exchangeOnce(hop: Hop, request: UpstreamRequest, network: RelayNetwork,
       incoming.on('data', (chunk: Buffer) => {
         size += chunk.length
         if (size > request.maxBytes) {
+          fail(new RelayFailure('too-large'))
           incoming.destroy()
           outgoing.destroy()
-          fail(new RelayFailure('too-large'))
           return
         }
         chunks.push(chunk)

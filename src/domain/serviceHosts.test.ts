@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest'
+import { hostMatches, isLinkServiceHost, type ServiceHost } from './serviceHosts'
+
+describe('hostMatches', () => {
+  const exact: ServiceHost = { host: 'm.site.cn', match: 'exact' }
+  const withSubdomains: ServiceHost = { host: 'site.cn', match: 'with-subdomains' }
+  const oneLabel: ServiceHost = { host: 'site.cc', match: 'one-label-subdomain' }
+
+  it.each<[ServiceHost, string, boolean]>([
+    [exact, 'm.site.cn', true],
+    [exact, 'M.SITE.CN', true],
+    [exact, 'x.m.site.cn', false],
+    [exact, 'evilm.site.cn', false],
+    [withSubdomains, 'site.cn', true],
+    [withSubdomains, 'a.b.site.cn', true],
+    [withSubdomains, 'evilsite.cn', false],
+    [withSubdomains, 'site.cn.evil.com', false],
+    [oneLabel, 'shows.site.cc', true],
+    [oneLabel, 'a-b.site.cc', true],
+    [oneLabel, 'site.cc', false],
+    [oneLabel, 'a.b.site.cc', false],
+    [oneLabel, '-a.site.cc', false],
+    [oneLabel, 'a_b.site.cc', false],
+  ])('%o and %s → %s', (entry, hostname, expected) => {
+    expect(hostMatches(entry, hostname)).toBe(expected)
+  })
+
+  it('checks a host against the whole list', () => {
+    expect(isLinkServiceHost('x.site.cc', [exact, oneLabel])).toBe(true)
+    expect(isLinkServiceHost('site.cn', [exact, oneLabel])).toBe(false)
+  })
+})
