@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import type { PerformanceDisplayMode } from '@/domain/browsePreferences'
 import type { PosterAspectRatio } from '@/domain/preferences/posterDisplayPreferences'
 import { useAccountSessionStore } from '@/features/account/accountSessionStore'
+import { useImprintPreferencesStore } from '@/features/imprints/imprintPreferencesStore'
 import { useBrowsePreferencesStore } from '@/features/performances/browsePreferencesStore'
 import { useCardContentPreferencesStore } from '@/features/performances/cardContentPreferencesStore'
 import { usePerformanceTimePreferencesStore } from '@/features/performances/performanceTimePreferencesStore'
@@ -61,19 +62,6 @@ export function posterAspectPadding(ratio: PosterAspectRatio): string {
   return ratio === '2:3' ? '150%' : '133.333333%'
 }
 
-// Stand-ins until the imprints and keepsakes subsystems land: defaults kept in memory, no badge ever pending.
-
-function imprintPreferencesStandIn(): ImprintPreferencesPort {
-  const state = reactive({
-    showExpenseAmounts: true,
-    setShowExpenseAmounts(flag: boolean) {
-      state.showExpenseAmounts = flag
-    },
-    reload: async () => {},
-  })
-  return state
-}
-
 export function createPageStores(): PageStores {
   return {
     appShell: useAppShellStore(),
@@ -85,7 +73,8 @@ export function createPageStores(): PageStores {
     performanceTime: usePerformanceTimePreferencesStore(),
     posterDisplay: usePosterDisplayPreferencesStore(),
     wantSee: useWantSeePreferencesStore(),
-    imprint: imprintPreferencesStandIn(),
+    imprint: useImprintPreferencesStore(),
+    // Stand-in until the keepsakes subsystem lands: no badge ever pending.
     badges: reactive({ pending: false, setActive: () => {} }),
   }
 }

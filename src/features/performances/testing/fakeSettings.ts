@@ -10,6 +10,9 @@ export class FakeSettings {
   /** When set, reads wait for the test to call the returned release. */
   holdGets = false
   private held: Array<() => void> = []
+  /** When set, writes wait for the test to call `releaseSets` before they store and answer. */
+  holdSets = false
+  private heldSets: Array<() => void> = []
 
   constructor(initial: Record<string, unknown> = {}) {
     for (const [key, value] of Object.entries(initial)) this.values.set(key, value)
@@ -27,13 +30,21 @@ export class FakeSettings {
 
   async set(key: string, value: unknown): Promise<void> {
     this.sets.push({ key, value: structuredClone(value) })
+    const copy = structuredClone(value)
+    if (this.holdSets) await new Promise<void>((resolve) => this.heldSets.push(resolve))
     if (this.failSets) throw new Error('settings write failed')
-    this.values.set(key, structuredClone(value))
+    this.values.set(key, copy)
   }
 
   releaseGets(): void {
     const held = this.held
     this.held = []
+    for (const release of held) release()
+  }
+
+  releaseSets(): void {
+    const held = this.heldSets
+    this.heldSets = []
     for (const release of held) release()
   }
 }
