@@ -4,6 +4,19 @@ export interface HttpRequestOptions {
   timeoutMs: number
 }
 
+export type HttpMethod = 'GET' | 'POST'
+
+export interface HttpSendOptions extends HttpRequestOptions {
+  /** Default "GET". */
+  method?: HttpMethod
+  /** Sent in this order. */
+  headers?: ReadonlyArray<readonly [string, string]>
+  /** Text body, for POST. */
+  body?: string | null
+  /** "follow" (default) follows redirects; "manual" hands a redirect answer back as it came, without its body. */
+  redirect?: 'follow' | 'manual'
+}
+
 export interface HttpResponse {
   status: number
   /** Header names in lower case, in the order received. */
@@ -20,7 +33,10 @@ export interface HttpRequestHandle {
 }
 
 export interface HttpService {
+  /** A plain GET straight to the address. */
   get(url: string, options: HttpRequestOptions): HttpRequestHandle
+  /** Any request; on the web an outside address goes through the local server's relay, the phone's own HTTP stand-in. */
+  request(url: string, options: HttpSendOptions): HttpRequestHandle
 }
 
 export type HttpFailureKind = 'network' | 'timeout' | 'aborted'

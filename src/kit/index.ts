@@ -52,6 +52,6 @@ export type { SqliteBridge, SqlRow, SqlStatement, SqlValue, TransactionOperation
 export type { Logger, LogLevel } from './logger'
 export type { Downloads, OfferResult } from './downloads'
 export type { KitUi, ModalOptions, ModalResult, ActionSheetOptions, ToastRequest, NavigationBarColor, PageTheme } from './ui'
-export type { HttpService, HttpRequestHandle, HttpRequestOptions, HttpResponse, HttpFailureKind } from './http'
+export type { HttpService, HttpRequestHandle, HttpRequestOptions, HttpSendOptions, HttpMethod, HttpResponse, HttpFailureKind } from './http'
 export type { ImageCompressor, ImageCompressRequest } from './images'
 export type { ImageChooser, ChooseImageOptions, ChosenImage } from './imageChooser'

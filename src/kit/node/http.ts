@@ -1,5 +1,7 @@
-// A scripted HTTP fake for tests: no network. Each request takes the next scripted step.
-import { HttpRequestError, type HttpFailureKind, type HttpRequestHandle, type HttpRequestOptions, type HttpResponse, type HttpService } from '../http'
+// HTTP for tests: a scripted fake (no network; each request takes the next scripted step, and records what it
+// sent), and a real one over Node's fetch for tests that talk to loopback fixture servers.
+import { fetchHandle, readFetchResponse } from '../fetchHandle'
+import { HttpRequestError, type HttpFailureKind, type HttpMethod, type HttpRequestHandle, type HttpRequestOptions, type HttpResponse, type HttpSendOptions, type HttpService } from '../http'
 
 export interface ScriptedAnswer {
   status: number
@@ -23,10 +25,20 @@ export class ScriptedHttpRequest {
   private rejectPromise!: (error: unknown) => void
   private timer: ReturnType<typeof setTimeout> | undefined
 
+  readonly method: HttpMethod
+  readonly headers: ReadonlyArray<readonly [string, string]>
+  readonly body: string | null
+  readonly redirect: 'follow' | 'manual'
+
   constructor(
     readonly url: string,
     readonly timeoutMs: number,
+    sent: Omit<HttpSendOptions, 'timeoutMs'> = {},
   ) {
+    this.method = sent.method ?? 'GET'
+    this.headers = [...(sent.headers ?? [])]
+    this.body = sent.body ?? null
+    this.redirect = sent.redirect ?? 'follow'
     this.promise = new Promise<HttpResponse>((resolve, reject) => {
       this.resolvePromise = resolve
       this.rejectPromise = reject
@@ -84,7 +96,11 @@ export class ScriptedHttpService implements HttpService {
   }
 
   get(url: string, options: HttpRequestOptions): HttpRequestHandle {
-    const request = new ScriptedHttpRequest(url, options.timeoutMs)
+    return this.request(url, { timeoutMs: options.timeoutMs })
+  }
+
+  request(url: string, options: HttpSendOptions): HttpRequestHandle {
+    const request = new ScriptedHttpRequest(url, options.timeoutMs, options)
     this.requests.push(request)
     const step = this.steps.shift()
     if (step === undefined) request.fail('network')
@@ -94,5 +110,30 @@ export class ScriptedHttpService implements HttpService {
     else if ('fail' in step) request.fail(step.fail)
     else request.respond(step)
     return { promise: request.promise, abort: () => request.abort() }
+  }
+}
+
+/** Real requests over Node's fetch, straight to the address (tests point it at loopback fixtures). */
+export class NodeFetchHttpService implements HttpService {
+  get(url: string, options: HttpRequestOptions): HttpRequestHandle {
+    return this.request(url, { timeoutMs: options.timeoutMs })
+  }
+
+  request(url: string, options: HttpSendOptions): HttpRequestHandle {
+    return fetchHandle(options.timeoutMs, async (signal) => {
+      const response = await fetch(url, {
+        method: options.method ?? 'GET',
+        signal,
+        headers: (options.headers ?? []).map(([name, value]) => [name, value]),
+        body: options.body ?? undefined,
+        redirect: options.redirect ?? 'follow',
+      })
+      if (options.redirect === 'manual' && response.status >= 300 && response.status < 400) {
+        // Like the phone's request: a redirect answer's body is never read.
+        await response.body?.cancel()
+        return { ...(await readFetchResponse(new Response(null, { status: response.status, headers: response.headers }))), body: '' }
+      }
+      return readFetchResponse(response)
+    })
   }
 }

@@ -75,3 +75,61 @@ describe('FetchHttpService', () => {
     expect(error.cause).toBeUndefined()
   })
 })
+
+describe('FetchHttpService.request', () => {
+  const page = 'http://127.0.0.1:4173'
+  const service = () => new FetchHttpService({ pageOrigin: () => page })
+  const relayAnswer = (value: unknown, status = 200) => new Response(JSON.stringify(value), { status, headers: { 'content-type': 'application/json' } })
+
+  it('sends an outside address through the relay as JSON with the marker header, and unwraps its answer', async () => {
+    const handle = service().request('https://m.site.cn/a?b=1', {
+      method: 'POST',
+      headers: [['User-Agent', 'UA'], ['Content-Type', 'application/json']],
+      body: '{"x":1}',
+      redirect: 'manual',
+      timeoutMs: 15_000,
+    })
+    fake.calls[0]?.answer(relayAnswer({ status: 302, headers: [['Location', 'https://m.site.cn/b']], body: '' }))
+    expect(await handle.promise).toEqual({ status: 302, headers: [['location', 'https://m.site.cn/b']], body: '' })
+    const call = fake.calls[0]!
+    expect(call.url).toBe('/api/relay')
+    expect(call.init).toMatchObject({ method: 'POST', credentials: 'omit', headers: { 'content-type': 'application/json', 'x-stagenote-client': '1' } })
+    expect(JSON.parse(String(call.init.body))).toEqual({
+      method: 'POST',
+      url: 'https://m.site.cn/a?b=1',
+      headers: [['User-Agent', 'UA'], ['Content-Type', 'application/json']],
+      body: '{"x":1}',
+      redirect: 'manual',
+      timeoutMs: 15_000,
+    })
+  })
+
+  it.each([
+    ['the relay timed out', 504, { error: 'timeout' }, 'timeout'],
+    ['the relay refused the host', 403, { error: 'forbidden-host' }, 'network'],
+    ['the relay answered nonsense', 200, { status: 'x' }, 'network'],
+  ])('fails when %s', async (_name, status, answer, kind) => {
+    const handle = service().request('https://m.site.cn/', { timeoutMs: 15_000 })
+    const failing = failureOf(handle.promise)
+    fake.calls[0]?.answer(relayAnswer(answer, status))
+    expect((await failing).kind).toBe(kind)
+  })
+
+  it('fetches a same-origin address directly, with its method, headers and redirect mode', async () => {
+    const handle = service().request('/api/health', { headers: [['x-stagenote-client', '1']], redirect: 'manual', timeoutMs: 1000 })
+    fake.calls[0]?.answer(new Response('{"ok":true}', { status: 200 }))
+    expect((await handle.promise).body).toBe('{"ok":true}')
+    expect(fake.calls[0]).toMatchObject({ url: '/api/health', init: { method: 'GET', redirect: 'manual', headers: [['x-stagenote-client', '1']] } })
+  })
+
+  it('times out and aborts like get', async () => {
+    const slow = service().request('https://m.site.cn/', { timeoutMs: 500 })
+    const timedOut = failureOf(slow.promise)
+    await vi.advanceTimersByTimeAsync(500)
+    expect((await timedOut).kind).toBe('timeout')
+    const dropped = service().request('https://m.site.cn/', { timeoutMs: 500 })
+    const aborted = failureOf(dropped.promise)
+    dropped.abort()
+    expect((await aborted).kind).toBe('aborted')
+  })
+})
