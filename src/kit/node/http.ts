@@ -124,7 +124,7 @@ export class NodeFetchHttpService implements HttpService {
       const response = await fetch(url, {
         method: options.method ?? 'GET',
         signal,
-        headers: (options.headers ?? []).map(([name, value]) => [name, value]),
+        headers: (options.headers ?? []).map(([name, value]): [string, string] => [name, value]),
         body: options.body ?? undefined,
         redirect: options.redirect ?? 'follow',
       })
