@@ -106,3 +106,17 @@ describe('CurrencyPicker picking', () => {
     expect(document.activeElement).toBe(options()[0])
   })
 })
+
+describe('CurrencyPicker and system back', () => {
+  it('closes an open list as the innermost layer and answers false when closed', async () => {
+    const picker = mountPicker({ modelValue: 'CNY', codes: ['CNY', 'HKD'] })
+    const back = () => (picker.vm as unknown as { handleSystemBack(): boolean }).handleSystemBack()
+    expect(back()).toBe(false)
+    await open(picker)
+    expect(back()).toBe(true)
+    await nextTick()
+    expect(options()).toEqual([])
+    expect(picker.emitted('update:modelValue')).toBeUndefined()
+    expect(back()).toBe(false)
+  })
+})

@@ -336,6 +336,19 @@ describe('sub-screens and system back', () => {
     expect(exposed.handleSystemBack()).toBe(false)
   })
 
+  it('back closes an open currency list first, keeping its price row’s currency', async () => {
+    const wrapper = await open()
+    const exposed = wrapper.vm as unknown as { handleSystemBack(): boolean }
+    await labelled(wrapper, '其它货币').trigger('click')
+    await flushPromises()
+    expect(bodyItems('[data-currency-picker-panel]')).toHaveLength(1)
+    expect(exposed.handleSystemBack()).toBe(true)
+    await flushPromises()
+    expect(bodyItems('[data-currency-picker-panel]')).toHaveLength(0)
+    expect(labelled(wrapper, '其它货币').text()).toContain('CNY')
+    expect(exposed.handleSystemBack()).toBe(false)
+  })
+
   it('each picker gets its names and suggestions and its answer becomes the field', async () => {
     world = await createEditorWorld()
     await world.addRecord({ facets: { artist: ['甲'], guest: ['乙'], play: ['剧A'] } })
