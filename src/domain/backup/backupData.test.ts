@@ -271,6 +271,22 @@ describe('canonicalizeBackupData', () => {
     expect(result.universalExtras).toBe(shuffled.universalExtras)
   })
 
+  it('orders key parts in turn, texts by Chinese collation, as if NUL sorted below every character', () => {
+    const facets = [
+      { performanceId: 'p10', kind: 'artist', value: 'a', sortOrder: 0 },
+      { performanceId: 'p1', kind: 'play', value: 'a', sortOrder: 0 },
+      { performanceId: 'p1', kind: 'artist', value: '乙', sortOrder: 0 },
+      { performanceId: 'p1', kind: 'artist', value: '甲', sortOrder: 0 },
+    ] as BackupPerformanceFacet[]
+    const result = canonicalizeBackupData({ ...parseBackupData(fullDocument()), performanceFacets: facets })
+    expect(result.performanceFacets.map((item) => `${item.performanceId} ${item.kind} ${item.value}`)).toEqual([
+      'p1 artist 甲',
+      'p1 artist 乙',
+      'p1 play a',
+      'p10 artist a',
+    ])
+  })
+
   it('keeps items with equal keys in their order', () => {
     const first = { ...facet('同', 1) }
     const second = { ...facet('同', 1) }

@@ -435,11 +435,71 @@ export function parseBackupData(value: unknown): BackupData {
 // One comparison for every canonical list, made once: the order must stay the same between readings.
 const canonicalCollator = new Intl.Collator('zh-CN')
 
-function sortedBy<T>(list: readonly T[], keyOf: (item: T) => string): T[] {
-  const keyed = list.map((item) => ({ item, key: keyOf(item) }))
+/** A part of a sort key: texts compare by the collator, numbers by value. */
+type SortPart<T> = (item: T) => string | number
+
+/** Each text's place among the distinct texts; texts that compare equal share one. */
+function textRanks(texts: readonly string[]): Map<string, number> {
+  const distinct = [...new Set(texts)].sort(canonicalCollator.compare)
+  const ranks = new Map<string, number>()
+  let rank = 0
+  distinct.forEach((text, index) => {
+    if (index > 0 && canonicalCollator.compare(distinct[index - 1] as string, text) !== 0) rank += 1
+    ranks.set(text, rank)
+  })
+  return ranks
+}
+
+/**
+ * Sorted by the key parts in turn, as the key texts joined by NUL would sort with NUL below every
+ * character. Each distinct text is ranked once, so a list of many items costs one collator sort of
+ * its distinct values instead of a collator call per comparison. Equal keys keep their order.
+ */
+function sortedBy<T>(list: readonly T[], ...parts: SortPart<T>[]): T[] {
+  // Documents this app wrote are in canonical order already: one pass proves it.
+  if (isInOrder(list, parts)) return [...list]
+  const columns = parts.map((part) => {
+    const values = list.map(part)
+    const column = new Float64Array(values.length)
+    if (values.every((value) => typeof value === 'number')) {
+      column.set(values as number[])
+    } else {
+      const texts = values.map(String)
+      const ranks = textRanks(texts)
+      texts.forEach((text, index) => (column[index] = ranks.get(text) as number))
+    }
+    return column
+  })
+  const order = list.map((_, index) => index)
   // Array sort is stable: items whose keys compare equal keep their order.
-  keyed.sort((left, right) => (left.key === right.key ? 0 : canonicalCollator.compare(left.key, right.key)))
-  return keyed.map((entry) => entry.item)
+  order.sort((left, right) => {
+    for (const column of columns) {
+      const difference = (column[left] as number) - (column[right] as number)
+      if (difference !== 0) return difference
+    }
+    return 0
+  })
+  return order.map((index) => list[index] as T)
+}
+
+function comparePart(left: string | number, right: string | number): number {
+  if (left === right) return 0
+  if (typeof left === 'number' && typeof right === 'number') return left - right
+  return canonicalCollator.compare(String(left), String(right))
+}
+
+/** True when no item's key sorts below the one before; stops at the first that does. */
+function isInOrder<T>(list: readonly T[], parts: readonly SortPart<T>[]): boolean {
+  for (let index = 1; index < list.length; index++) {
+    const before = list[index - 1] as T
+    const item = list[index] as T
+    for (const part of parts) {
+      const difference = comparePart(part(before), part(item))
+      if (difference < 0) break
+      if (difference > 0) return false
+    }
+  }
+  return true
 }
 
 const byId = (item: { id: string }) => item.id
@@ -450,10 +510,14 @@ export function canonicalizeBackupData(data: BackupData): BackupData {
     performances: sortedBy(data.performances, byId),
     categories: sortedBy(data.categories, byId),
     tags: sortedBy(data.tags, byId),
-    performanceTags: sortedBy(data.performanceTags, (link) => `${link.performanceId}\0${link.tagId}`),
+    performanceTags: sortedBy(data.performanceTags, (link) => link.performanceId, (link) => link.tagId),
+    // The sort order counts as a number, as if padded with zeros to one width.
     performanceFacets: sortedBy(
       data.performanceFacets,
-      (facet) => `${facet.performanceId}\0${facet.kind}\0${String(facet.sortOrder).padStart(10, '0')}\0${facet.value}`,
+      (facet) => facet.performanceId,
+      (facet) => facet.kind,
+      (facet) => facet.sortOrder,
+      (facet) => facet.value,
     ),
     songs: sortedBy(data.songs, byId),
     mediaAssets: sortedBy(data.mediaAssets, byId),
