@@ -13,6 +13,7 @@ import {
   buildPerformanceRecord,
   childRowDeleteStatement,
   childRowInsertStatements,
+  clearRowsUnderIdsStatements,
   clonePerformance,
   generatePerformanceId,
   hydrateRow,
@@ -27,6 +28,7 @@ import {
   validatePerformanceDraft,
   type PerformanceRow,
 } from './performanceRows'
+import { deleteSearchTextSql, searchTextStatement } from './performanceSearchText'
 import type { SqlExecutor, SqliteDriver } from './SqliteDriver'
 
 export interface SqlitePerformanceRepositoryOptions {
@@ -73,17 +75,21 @@ export async function assertLivePerformance(reader: Reader, id: string): Promise
 export function performanceSaveStatements(record: Performance, stored: Performance | null, timeMs: number): SqlStatement[] {
   const rename = stored ? setlistRenameStatement(record.id, setlistArtistRenames(stored.facets, record.facets), timeMs) : null
   return [
+    // First, so the schema's triggers find no text to refold while the row and its facets are rewritten.
+    { sql: deleteSearchTextSql, params: [record.id] },
     stored ? performanceRowUpdateStatement(record) : performanceRowInsertStatement(record),
     childRowDeleteStatement('performance_tag_links', record.id),
     ...(rename ? [rename] : []),
     childRowDeleteStatement('performance_facets', record.id),
     childRowDeleteStatement('media_assets', record.id),
     ...childRowInsertStatements(record, timeMs),
+    searchTextStatement(record, false),
   ]
 }
 
 // Children first, so nothing depends on the foreign-key cascade being switched on for this connection.
 const deleteAllRecordsStatements: SqlStatement[] = [
+  'performance_search_texts',
   'performance_tag_links',
   'performance_facets',
   'performance_songs',
@@ -140,8 +146,10 @@ export class SqlitePerformanceRepository {
     if (drafts.length === 0) return []
     return this.coordinator.withMutation(async (access) => {
       const { records, statements } = this.buildBatch(drafts, insertBatchTexts)
-      await access.transaction((tx) => tx.execute(statements))
-      return records.map(clonePerformance)
+      const clean = clearRowsUnderIdsStatements(records.map((record) => record.id))
+      await access.transaction((tx) => tx.execute([...clean, ...statements]))
+      // Freshly built and held by nobody else: no copy needed.
+      return records
     })
   }
 
@@ -155,15 +163,30 @@ export class SqlitePerformanceRepository {
       })
       // A caller deletes these files: never name one that a new record still shows.
       const stillUsed = new Set(records.flatMap((record) => record.mediaAssets.map((asset) => asset.relativePath)))
-      return { items: records.map(clonePerformance), removedMediaPaths: storedPaths.filter((path) => !stillUsed.has(path)) }
+      return { items: records, removedMediaPaths: storedPaths.filter((path) => !stillUsed.has(path)) }
     })
   }
 
   async list(query: PerformanceListQuery = {}): Promise<PerformancePage> {
-    const { count, page, offset } = buildPerformanceListStatements(query, this.now)
-    const [countRow] = await this.driver.query<{ total: number }>(count.sql, count.params)
-    const total = Number(countRow?.total ?? 0)
-    const rows = await this.driver.query<PerformanceRow>(page.sql, page.params)
+    const { mode, count, page, offset, limit } = buildPerformanceListStatements(query, this.now)
+    const countAll = async () => Number((await this.driver.query<{ total: number }>(count.sql, count.params))[0]?.total ?? 0)
+    if (mode === 'uncounted') {
+      const rows = await this.driver.query<PerformanceRow>(page.sql, page.params)
+      const hasMore = rows.length > limit
+      const items = await this.hydrateRows(hasMore ? rows.slice(0, limit) : rows)
+      return { items, total: offset + items.length + (hasMore ? 1 : 0), hasMore }
+    }
+    let total: number
+    let rows: PerformanceRow[]
+    if (mode === 'windowed') {
+      const counted = limit === 0 ? [] : await this.driver.query<PerformanceRow & { total_matches: number }>(page.sql, page.params)
+      // An empty page carries no total: only then is there a count of its own.
+      total = counted.length > 0 ? Number(counted[0]!.total_matches) : offset === 0 && limit > 0 ? 0 : await countAll()
+      rows = counted
+    } else {
+      total = await countAll()
+      rows = await this.driver.query<PerformanceRow>(page.sql, page.params)
+    }
     const items = await this.hydrateRows(rows)
     return { items, total, hasMore: offset + items.length < total }
   }
@@ -225,6 +248,8 @@ export class SqlitePerformanceRepository {
       ids.add(record.id)
       records.push(record)
     }
-    return { records, statements: records.flatMap((record) => performanceInsertStatements(record, time)) }
+    const statements: SqlStatement[] = []
+    for (const record of records) for (const statement of performanceInsertStatements(record, time)) statements.push(statement)
+    return { records, statements }
   }
 }

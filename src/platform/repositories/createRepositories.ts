@@ -16,6 +16,7 @@ import { migrateLocalSettings } from './migrateLocalSettings'
 import type { MediaReferenceReader } from './SavePerformanceUseCase'
 import { applyPendingMigrations } from './migrations'
 import type { PerformanceRepository } from './PerformanceRepository'
+import type { PerformanceListPosition } from './performanceQueries'
 import { SqliteDriver } from './SqliteDriver'
 import { SqlitePerformanceRepository } from './SqlitePerformanceRepository'
 import { SqliteReferenceDataRepository } from './SqliteReferenceDataRepository'
@@ -102,14 +103,30 @@ export async function createRepositories(options: CreateRepositoriesOptions = {}
   return repositories
 }
 
-/** Every live record, oldest first, read in pages of 250. */
+/**
+ * Every live record, oldest first, read in keyset pages of 250 (after the last start time and id, no
+ * count), so the cost grows with the log and not with its square. The pages are separate reads: a record
+ * saved between two of them may move past the cursor and show again, so only its newest copy is kept;
+ * every record that stays unchanged throughout is listed exactly once.
+ */
 export async function loadAllPerformances(repository: Pick<PerformanceRepository, 'list'>): Promise<Performance[]> {
-  const result: Performance[] = []
-  let offset = 0
+  const result: (Performance | null)[] = []
+  const positions = new Map<string, number>()
+  let after: PerformanceListPosition | undefined
   for (;;) {
-    const page = await repository.list({ sortDirection: 'ascending', offset, limit: 250 })
-    result.push(...page.items)
-    if (!page.hasMore || page.items.length === 0) return result
-    offset += page.items.length
+    const page = await repository.list({ sortDirection: 'ascending', limit: 250, countTotal: false, ...(after ? { after } : {}) })
+    for (const item of page.items) {
+      const earlier = positions.get(item.id)
+      if (earlier !== undefined) result[earlier] = null
+      positions.set(item.id, result.length)
+      result.push(item)
+    }
+    const last = page.items.at(-1)
+    if (!page.hasMore || !last) return withoutGaps(result)
+    after = { startedAtMs: last.startedAtMs, id: last.id }
   }
+}
+
+function withoutGaps(list: (Performance | null)[]): Performance[] {
+  return list.filter((item): item is Performance => item !== null)
 }

@@ -23,7 +23,7 @@ describe('getRepositories', () => {
     expect(first.runtime).toBe('android-sqlite')
     expect(kit.sqlite.calls.filter((call) => call.call === 'open')).toHaveLength(1)
     const migrationInserts = kit.sqlite.calls.filter((call) => call.detail.includes('INSERT INTO schema_migrations'))
-    expect(migrationInserts).toHaveLength(4)
+    expect(migrationInserts).toHaveLength(5)
     expect(await getRepositories()).toBe(first)
   })
 
@@ -80,35 +80,44 @@ describe('getRepositories', () => {
 })
 
 describe('loadAllPerformances', () => {
-  function pagedRepository(total: number, options: { liar?: boolean } = {}) {
-    const calls: { offset?: number; limit?: number; sortDirection?: string }[] = []
-    const records = Array.from({ length: total }, (_, index) => ({ id: `r${index}`, startedAtMs: index }))
+  type Query = { limit?: number; sortDirection?: string; countTotal?: boolean; after?: { startedAtMs: number; id: string } }
+
+  // A stand-in that pages by position the way the repository does: after the cursor, one row more than asked.
+  function keysetRepository(total: number, options: { liar?: boolean } = {}) {
+    const calls: Query[] = []
+    const records = Array.from({ length: total }, (_, index) => ({ id: `r${String(index).padStart(4, '0')}`, startedAtMs: Math.floor(index / 3) }))
     return {
       calls,
-      async list(query: { offset?: number; limit?: number; sortDirection?: string } = {}): Promise<PerformancePage> {
+      async list(query: Query = {}): Promise<PerformancePage> {
         calls.push(query)
-        const offset = query.offset ?? 0
-        const items = records.slice(offset, offset + (query.limit ?? 50))
-        return { items, total, hasMore: options.liar ? true : offset + items.length < total } as unknown as PerformancePage
+        const { after } = query
+        const rest = after ? records.filter((record) => record.startedAtMs > after.startedAtMs || (record.startedAtMs === after.startedAtMs && record.id > after.id)) : records
+        const items = rest.slice(0, query.limit ?? 50)
+        return { items, total: items.length, hasMore: options.liar ? true : rest.length > items.length } as unknown as PerformancePage
       },
     }
   }
 
   it.each([
-    [0, [0]],
-    [250, [0]],
-    [500, [0, 250]],
-    [501, [0, 250, 500]],
-  ])('reads %i records in pages from offsets %j', async (total, offsets) => {
-    const repository = pagedRepository(total)
+    [0, 1],
+    [250, 1],
+    [500, 2],
+    [501, 3],
+  ])('reads %i records in %i keyset pages of 250, ascending, without counting', async (total, pages) => {
+    const repository = keysetRepository(total)
     const all = await loadAllPerformances(repository)
-    expect(all).toHaveLength(total)
-    expect(repository.calls.map((call) => call.offset)).toEqual(offsets)
-    expect(repository.calls.every((call) => call.limit === 250 && call.sortDirection === 'ascending')).toBe(true)
+    expect(all.map((record) => record.id)).toEqual(Array.from({ length: total }, (_, index) => `r${String(index).padStart(4, '0')}`))
+    expect(repository.calls).toHaveLength(pages)
+    expect(repository.calls.every((call) => call.limit === 250 && call.sortDirection === 'ascending' && call.countTotal === false)).toBe(true)
+    expect(repository.calls[0]!.after).toBeUndefined()
+    repository.calls.slice(1).forEach((call, index) => {
+      const last = all[(index + 1) * 250 - 1]!
+      expect(call.after).toEqual({ startedAtMs: last.startedAtMs, id: last.id })
+    })
   })
 
   it('stops on an empty page that claims more', async () => {
-    const repository = pagedRepository(10, { liar: true })
+    const repository = keysetRepository(10, { liar: true })
     expect(await loadAllPerformances(repository)).toHaveLength(10)
     expect(repository.calls).toHaveLength(2)
   })
@@ -119,10 +128,54 @@ describe('loadAllPerformances', () => {
       async list(): Promise<PerformancePage> {
         calls += 1
         if (calls === 2) throw new Error('read failed')
-        return { items: [{ id: 'a' }], total: 3, hasMore: true } as unknown as PerformancePage
+        return { items: [{ id: 'a', startedAtMs: 1 }], total: 3, hasMore: true } as unknown as PerformancePage
       },
     }
     await expect(loadAllPerformances(repository)).rejects.toThrow('read failed')
+  })
+
+  it('lists records saved or removed while it reads at most once, and every record untouched throughout exactly once', async () => {
+    const repositories = await getRepositories()
+    const performances = repositories.performances
+    const day = 86_400_000
+    const start = Date.UTC(2020, 0, 1)
+    const stored = await performances.insertBatch(Array.from({ length: 700 }, (_, index) => testPerformanceDraft({ name: `场${index}`, startedAtMs: start + index * day })))
+    const touched = new Set<string>()
+    const writes: (() => Promise<void>)[] = [
+      async () => {
+        // Behind the cursor, ahead of it and moved past it, removed ahead of it.
+        touched.add((await performances.save(testPerformanceDraft({ name: '新早', startedAtMs: start - day }))).id)
+        touched.add((await performances.save(testPerformanceDraft({ name: '新晚', startedAtMs: start + 900 * day }))).id)
+        for (const record of [stored[10]!, stored[600]!]) {
+          touched.add(record.id)
+          await performances.save({ ...testPerformanceDraft({ name: record.name, startedAtMs: record.startedAtMs + 500 * day }), id: record.id })
+        }
+        touched.add(stored[400]!.id)
+        await performances.remove(stored[400]!.id)
+      },
+      async () => {
+        touched.add(stored[650]!.id)
+        await performances.save({ ...testPerformanceDraft({ name: '移到前面', startedAtMs: start }), id: stored[650]!.id })
+        touched.add(stored[100]!.id)
+        await performances.remove(stored[100]!.id)
+      },
+    ]
+    const interleaved = {
+      async list(query: Parameters<typeof performances.list>[0]) {
+        const page = await performances.list(query)
+        await writes.shift()?.()
+        return page
+      },
+    }
+    const all = await loadAllPerformances(interleaved)
+    const ids = all.map((record) => record.id)
+    expect(new Set(ids).size).toBe(ids.length)
+    for (const record of stored) if (!touched.has(record.id)) expect(ids).toContain(record.id)
+    expect(ids).not.toContain(stored[400]!.id)
+    const starts = all.map((record) => record.startedAtMs)
+    expect(starts).toEqual([...starts].sort((left, right) => left - right))
+    // A record moved past the cursor shows once, as its newest copy.
+    expect(all.find((record) => record.id === stored[600]!.id)?.startedAtMs).toBe(stored[600]!.startedAtMs + 500 * day)
   })
 })
 

@@ -2,7 +2,9 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import type Database from 'better-sqlite3'
 import { installNodeKit, type NodeKit } from '@/kit/node/nodeKit'
 import { applyPendingMigrations, assertMigrationVersion, databaseMigrations, type DatabaseMigration } from './migrations'
+import { DataAccessCoordinator } from './DataAccessCoordinator'
 import { SqliteDriver } from './SqliteDriver'
+import { SqlitePerformanceRepository } from './SqlitePerformanceRepository'
 
 // The schema of a database written by an older edition that stopped at version 2.
 const versionTwoDdl = `
@@ -106,14 +108,15 @@ describe('applyPendingMigrations', () => {
   const recorded = () => db().prepare('SELECT version, applied_at_ms FROM schema_migrations ORDER BY version').all()
 
   describe('on a new database', () => {
-    it('opens the database, applies 1 to 4 each with its own time and switches foreign keys on', async () => {
+    it('opens the database, applies 1 to 5 each with its own time and switches foreign keys on', async () => {
       expect(driver.isOpen).toBe(false)
-      await expect(applyPendingMigrations(driver, databaseMigrations, tickingClock())).resolves.toEqual([1, 2, 3, 4])
+      await expect(applyPendingMigrations(driver, databaseMigrations, tickingClock())).resolves.toEqual([1, 2, 3, 4, 5])
       expect(recorded()).toEqual([
         { version: 1, applied_at_ms: 1000 },
         { version: 2, applied_at_ms: 2000 },
         { version: 3, applied_at_ms: 3000 },
         { version: 4, applied_at_ms: 4000 },
+        { version: 5, applied_at_ms: 5000 },
       ])
       await expect(driver.query('PRAGMA foreign_keys')).resolves.toEqual([{ foreign_keys: 1 }])
     })
@@ -130,7 +133,7 @@ describe('applyPendingMigrations', () => {
       const before = Date.now()
       await applyPendingMigrations(driver)
       const times = (recorded() as { applied_at_ms: number }[]).map((row) => row.applied_at_ms)
-      expect(times).toHaveLength(4)
+      expect(times).toHaveLength(5)
       for (const time of times) expect(time).toBeGreaterThanOrEqual(before)
     })
   })
@@ -142,9 +145,9 @@ describe('applyPendingMigrations', () => {
       db().exec(versionTwoRows)
     })
 
-    it('applies 3 and 4 and keeps every row unchanged, setlist groups without a running order', async () => {
+    it('applies 3 to 5 and keeps every row unchanged, setlist groups without a running order', async () => {
       const before = snapshot(db(), dataTables)
-      await expect(applyPendingMigrations(driver, databaseMigrations, tickingClock(5000))).resolves.toEqual([3, 4])
+      await expect(applyPendingMigrations(driver, databaseMigrations, tickingClock(5000))).resolves.toEqual([3, 4, 5])
       const after = snapshot(db(), dataTables)
       const songs = after.performance_songs as Record<string, unknown>[]
       expect(songs.map((row) => row.performance_order)).toEqual([null, null])
@@ -155,6 +158,7 @@ describe('applyPendingMigrations', () => {
         { version: 2, applied_at_ms: 200 },
         { version: 3, applied_at_ms: 5000 },
         { version: 4, applied_at_ms: 6000 },
+        { version: 5, applied_at_ms: 7000 },
       ])
     })
 
@@ -183,7 +187,7 @@ describe('applyPendingMigrations', () => {
         INSERT INTO performance_songs VALUES ('s9', 'ghost', '甲', '[]', 1, 1);
         INSERT INTO media_assets VALUES ('m9', 'ghost', 'poster', 'media/ghost.jpg', 'image/jpeg', 1, 'x', NULL, NULL, 1);
       `)
-      await expect(applyPendingMigrations(driver)).resolves.toEqual([3, 4])
+      await expect(applyPendingMigrations(driver)).resolves.toEqual([3, 4, 5])
       const ids = (table: string, column: string) =>
         (db().prepare(`SELECT ${column} AS value FROM ${table}`).all() as { value: string }[]).map((row) => row.value)
       expect(ids('performance_tag_links', 'performance_id || tag_id').sort()).toEqual(['p1t1', 'p1t2', 'p2t1'])
@@ -263,6 +267,31 @@ describe('applyPendingMigrations', () => {
       expect(() => db().exec("INSERT INTO universal_migration_extras VALUES (2, '{}')")).toThrow(/CHECK constraint failed/)
       db().exec("INSERT INTO universal_migration_extras VALUES (1, '{}')")
       expect(() => db().exec("INSERT INTO universal_migration_extras VALUES (1, '{}')")).toThrow(/UNIQUE constraint failed/)
+    })
+  })
+
+  describe('upgrading a version-4 database', () => {
+    it('folds the search text of every live record, facets included, so a search finds them', async () => {
+      await applyPendingMigrations(driver, databaseMigrations.slice(0, 4))
+      db().exec(`
+        INSERT INTO performances (id, name, started_at_ms, city, venue, remark, seat, created_at_ms, updated_at_ms, deleted_at_ms) VALUES
+          ('p1', 'ÉCLAT', 1, 'ΣΟΦΊΑ', 'Москва', '５０％ 折', 'A_1', 1, 1, NULL),
+          ('p2', '剧目二', 2, '', '', '', '', 1, 1, NULL),
+          ('gone', '已删', 3, '', '', '', '', 1, 1, 9);
+        INSERT INTO performance_facets VALUES ('p2', 'artist', 'Ｍａｒｉｅ', 0), ('p2', 'guest', 'ÅSA', 0);
+      `)
+      await expect(applyPendingMigrations(driver)).resolves.toEqual([5])
+      const texts = db().prepare('SELECT performance_id AS id, folded FROM performance_search_texts ORDER BY performance_id').all()
+      expect(texts).toEqual([
+        { id: 'p1', folded: ['éclat', 'σοφία', 'москва', '５０％ 折', 'a_1'].join('\u001f') },
+        { id: 'p2', folded: expect.stringMatching(/^剧目二\u001f{5}/) },
+      ])
+      const repository = new SqlitePerformanceRepository(driver, {}, new DataAccessCoordinator(() => {}, driver))
+      const found = async (search: string) => (await repository.list({ search })).items.map((item) => item.id)
+      expect(await found('éclat')).toEqual(['p1'])
+      expect(await found('ｍａｒｉｅ')).toEqual(['p2'])
+      expect(await found('åsa')).toEqual(['p2'])
+      expect(await found('已删')).toEqual([])
     })
   })
 

@@ -1,5 +1,6 @@
 // The numbered schema migrations and the start-up routine that brings any database to the newest schema.
 import { useKit } from '@/kit'
+import { refillSearchTextsSql, searchTextTriggerStatements } from './performanceSearchText'
 import type { SqliteDriver } from './SqliteDriver'
 import { splitSqlStatements } from './splitSqlStatements'
 
@@ -269,11 +270,24 @@ CREATE TABLE IF NOT EXISTS universal_migration_extras (
 );
 `
 
+// The folded search text of each record, kept beside it (see performanceSearchText.ts), and the index
+// that keyset pages walk.
+const migration5: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS performance_search_texts (
+  performance_id TEXT NOT NULL PRIMARY KEY REFERENCES performances(id) ON UPDATE CASCADE ON DELETE CASCADE,
+  folded TEXT NOT NULL
+) WITHOUT ROWID`,
+  ...searchTextTriggerStatements,
+  'CREATE INDEX IF NOT EXISTS idx_performances_started_at_id ON performances(started_at_ms, id)',
+  refillSearchTextsSql,
+]
+
 export const databaseMigrations: readonly DatabaseMigration[] = [
   { version: 1, statements: splitSqlStatements(migration1) },
   { version: 2, statements: splitSqlStatements(migration2) },
   { version: 3, statements: splitSqlStatements(migration3) },
   { version: 4, statements: splitSqlStatements(migration4) },
+  { version: 5, statements: migration5 },
 ]
 
 export function assertMigrationVersion(migration: Pick<DatabaseMigration, 'version'>): void {

@@ -76,6 +76,75 @@ describe('search', () => {
   })
 })
 
+describe('search keeps up with every write', () => {
+  const found = async (search: string) => (await repository.list({ search, sortDirection: 'ascending' })).items.map((item) => item.id)
+
+  beforeEach(async () => {
+    await seed([
+      { name: '旧名', city: '上海市', venue: '旧场馆', facets: { artist: ['Anna'], play: ['旧剧'] }, startedAtMs: 1 },
+      { name: '另一场', city: '北京', facets: { guest: ['Boris'] }, startedAtMs: 2 },
+    ])
+  })
+
+  it.each<[string, () => Promise<unknown>, string, string]>([
+    ['a save that renames', () => repository.save({ ...draft({ name: '新名', startedAtMs: 1 }), id: 'id01' }), '新名', '旧名'],
+    ['a save that gives new facets', () => repository.save({ ...draft({ name: '旧名', startedAtMs: 1, facets: { artist: ['Ирина'] } }), id: 'id01' }), 'ирина', 'anna'],
+    ['a bulk facet replacement', () => repository.replaceFacetAssignments('artist', ['id01'], ['Ζωή']), 'ζωή', 'anna'],
+    ['a bulk facet append', () => repository.appendFacetAssignments('guest', ['id01'], ['Ｋｅｎ']), 'ｋｅｎ', '没有这个'],
+    ['the play taken from the name', () => repository.replacePlayWithPerformanceName(['id01']), '旧名', '旧剧'],
+    ['a venue merge', () => repository.replaceVenueInCity('上海市', '旧场馆', 'Nouvelle Salle'), 'nouvelle', '旧场馆'],
+    ['a city name without its 市', () => repository.normalizeCityNames(['上海市']), '上海', '上海市'],
+  ])('%s: found by the new text and not by the old one', async (_label, edit, newText, oldText) => {
+    await edit()
+    expect(await found(newText)).toEqual(['id01'])
+    expect(await found(oldText)).toEqual([])
+    expect(await found('boris')).toEqual(['id02'])
+  })
+
+  it('finds batch-inserted records and forgets replaced ones', async () => {
+    await repository.insertBatch([draft({ name: 'Ωmega', facets: { company: ['Théâtre'] } })])
+    expect(await found('théâtre')).toEqual(['id03'])
+    await repository.replaceBatch([draft({ name: '全新' })])
+    expect(await found('ωmega')).toEqual([])
+    expect(await found('旧名')).toEqual([])
+    expect(await found('全新')).toEqual(['id04'])
+  })
+
+  it('matches rows written around the repository field by field, and refolds a stored text that SQL changed', async () => {
+    db.exec(`
+      INSERT INTO performances (id, name, started_at_ms, created_at_ms, updated_at_ms) VALUES ('raw', 'ÜBER', 3, 1, 1);
+      INSERT INTO performance_facets VALUES ('raw', 'friend', 'Łucja', 0);
+      UPDATE performances SET remark = 'Ça va' WHERE id = 'id02';
+      UPDATE performance_facets SET value = 'Zoë' WHERE performance_id = 'id01' AND kind = 'artist';
+    `)
+    expect(await found('über')).toEqual(['raw'])
+    expect(await found('łucja')).toEqual(['raw'])
+    expect(await found('ça va')).toEqual(['id02'])
+    expect(await found('zoë')).toEqual(['id01'])
+    expect(await found('anna')).toEqual([])
+  })
+
+  it('never matches across two fields, even for a search that holds the separator', async () => {
+    expect(await found('旧名上海')).toEqual([])
+    expect(await found('旧名\u001f上海市')).toEqual([])
+    expect(await found('旧名')).toEqual(['id01'])
+  })
+
+  it('pages a search with its total from the same read, and counts apart only for an empty page', async () => {
+    await repository.insertBatch(Array.from({ length: 5 }, (_, index) => draft({ name: `Anna 场 ${index}`, startedAtMs: 10 + index })))
+    const reads = async (query: PerformanceListQuery) => {
+      const before = kit.sqlite.calls.length
+      const page = await repository.list({ search: 'ANNA', sortDirection: 'ascending', ...query })
+      return { names: page.items.map((item) => item.name), total: page.total, hasMore: page.hasMore, selects: kit.sqlite.calls.length - before }
+    }
+    expect(await reads({ limit: 2 })).toEqual({ names: ['旧名', 'Anna 场 0'], total: 6, hasMore: true, selects: 4 })
+    expect(await reads({ offset: 5, limit: 2 })).toEqual({ names: ['Anna 场 4'], total: 6, hasMore: false, selects: 4 })
+    expect(await reads({ offset: 9 })).toEqual({ names: [], total: 6, hasMore: false, selects: 2 })
+    expect(await reads({ limit: 0 })).toEqual({ names: [], total: 6, hasMore: true, selects: 1 })
+    expect((await reads({ search: '没有' } as PerformanceListQuery)).total).toBe(0)
+  })
+})
+
 describe('filters', () => {
   beforeEach(async () => {
     await seed([
@@ -218,6 +287,46 @@ describe('paging and order', () => {
     const page = await repository.list({ limit: 3 })
     expect(page.items).toHaveLength(3)
     expect(kit.sqlite.calls.slice(callsBefore).map((call) => call.call)).toEqual(['select', 'select', 'select', 'select', 'select'])
+  })
+})
+
+describe('keyset pages', () => {
+  beforeEach(async () => {
+    await seed([
+      { name: 'b1', startedAtMs: 200 },
+      { name: 'a1', startedAtMs: 100 },
+      { name: 'b2', startedAtMs: 200 },
+      { name: 'c1', startedAtMs: 300 },
+      { name: 'a2', startedAtMs: 100 },
+    ])
+  })
+
+  it.each<[PerformanceListQuery, string[]]>([
+    [{ sortDirection: 'ascending', after: { startedAtMs: 100, id: 'id05' } }, ['b1', 'b2', 'c1']],
+    [{ sortDirection: 'ascending', after: { startedAtMs: 200, id: 'id01' } }, ['b2', 'c1']],
+    [{ sortDirection: 'descending', after: { startedAtMs: 200, id: 'id03' } }, ['b1', 'a2', 'a1']],
+    [{ sortDirection: 'ascending', after: { startedAtMs: 300, id: 'id04' } }, []],
+    [{ sortDirection: 'ascending', after: { startedAtMs: 150, id: '' } }, ['b1', 'b2', 'c1']],
+  ])('%o lists %j', async (query, expected) => {
+    expect((await repository.list(query)).items.map((item) => item.name)).toEqual(expected)
+  })
+
+  it('without a count tells whether more follow from one extra row', async () => {
+    const reads = async (query: PerformanceListQuery) => {
+      const before = kit.sqlite.calls.length
+      const page = await repository.list({ sortDirection: 'ascending', countTotal: false, ...query })
+      const calls = kit.sqlite.calls.slice(before)
+      return { names: page.items.map((item) => item.name), hasMore: page.hasMore, counted: calls.some((call) => call.detail.includes('COUNT(')) }
+    }
+    expect(await reads({ limit: 2 })).toEqual({ names: ['a1', 'a2'], hasMore: true, counted: false })
+    expect(await reads({ limit: 3, after: { startedAtMs: 100, id: 'id05' } })).toEqual({ names: ['b1', 'b2', 'c1'], hasMore: false, counted: false })
+    expect(await reads({ limit: 0 })).toEqual({ names: [], hasMore: true, counted: false })
+  })
+
+  it('checks the position before any query runs', async () => {
+    const before = kit.sqlite.calls.length
+    await expect(repository.list({ after: { startedAtMs: 1.5, id: 'x' } })).rejects.toBeInstanceOf(DomainValidationError)
+    expect(kit.sqlite.calls.length).toBe(before)
   })
 })
 

@@ -11,8 +11,8 @@ import {
   type PerformanceLifecycle,
 } from '@/domain'
 import type { SqlStatement, SqlValue } from '@/kit'
-import { unicodeLower } from '@/kit/sqlite'
 import { jsonTextList, performanceColumnList } from './performanceRows'
+import { searchCondition, searchNeedle } from './performanceSearchText'
 
 export interface PerformanceListQuery {
   search?: string
@@ -29,8 +29,17 @@ export interface PerformanceListQuery {
   tagIds?: readonly string[]
   tagIdsAny?: readonly string[]
   sortDirection?: 'ascending' | 'descending'
+  /** Keyset paging: only records after this start time and id, in the query's direction. */
+  after?: PerformanceListPosition
+  /** False skips counting: `total` is then only known to be at least the matches up to this page, plus one when more follow. */
+  countTotal?: boolean
   offset?: number
   limit?: number
+}
+
+export interface PerformanceListPosition {
+  startedAtMs: number
+  id: string
 }
 
 export interface PerformancePage {
@@ -53,8 +62,6 @@ export function escapeLikeText(text: string): string {
   return text.replace(/[\\%_]/g, (char) => `\\${char}`)
 }
 
-const searchedColumns = ['name', 'city', 'venue', 'remark', 'seat'] as const
-
 /** Matches nothing: a filter given with no usable entries. */
 const nothing = '0'
 
@@ -64,16 +71,8 @@ export function buildPerformanceListCondition(query: PerformanceListQuery, nowMs
   const params: SqlValue[] = []
 
   if (query.search !== undefined) {
-    // The same folding as the SQL lower() registered on the connection, so both sides match.
-    const needle = unicodeLower(requireText(query.search).trim()) as string
-    if (needle !== '') {
-      const pattern = `%${escapeLikeText(needle)}%`
-      const like = (column: string) => `lower(${column}) LIKE ? ESCAPE '\\'`
-      conditions.push(
-        `(${searchedColumns.map(like).join(' OR ')} OR EXISTS (SELECT 1 FROM performance_facets AS f WHERE f.performance_id = performances.id AND ${like('f.value')}))`,
-      )
-      for (let index = 0; index <= searchedColumns.length; index += 1) params.push(pattern)
-    }
+    const needle = searchNeedle(query.search)
+    if (needle !== '') conditions.push(searchCondition(needle, params))
   }
 
   if (query.ratingLowerBound !== undefined) {
@@ -172,25 +171,48 @@ function lifecycleCondition(lifecycle: PerformanceLifecycle, moment: number, par
   }
 }
 
+/**
+ * How a list query reads: `counted` runs the count and then the page; `windowed` reads the page and the
+ * total in one pass (a search scans every row anyway, so counting apart would scan twice), falling
+ * back to the count only for an empty page; `uncounted` reads one row more than the page instead.
+ */
+export type PerformanceListMode = 'counted' | 'windowed' | 'uncounted'
+
 export interface PerformanceListStatements {
+  mode: PerformanceListMode
   count: SqlStatement & { params: SqlValue[] }
   page: SqlStatement & { params: SqlValue[] }
   offset: number
+  limit: number
 }
 
-/** The count and page statements of a list query; every check runs before any statement exists. */
+/** The statements of a list query; every check runs before any statement exists. */
 export function buildPerformanceListStatements(query: PerformanceListQuery, nowMs: () => number): PerformanceListStatements {
   const offset = nonNegativeIntegerOption(query.offset, 'offset', 0)
   const limit = nonNegativeIntegerOption(query.limit, 'limit', defaultPageLimit)
   const condition = buildPerformanceListCondition(query, nowMs)
-  const direction = query.sortDirection === 'ascending' ? 'ASC' : 'DESC'
+  const ascending = query.sortDirection === 'ascending'
+  const direction = ascending ? 'ASC' : 'DESC'
+  const where = [condition.sql]
+  const params = [...condition.params]
+  if (query.after !== undefined) {
+    where.push(`(started_at_ms, id) ${ascending ? '>' : '<'} (?, ?)`)
+    params.push(requireSafeInteger(query.after.startedAtMs), requireText(query.after.id))
+  }
+  const whereSql = where.join(' AND ')
+  const order = `ORDER BY started_at_ms ${direction}, id ${direction}`
+  const mode: PerformanceListMode =
+    query.countTotal === false ? 'uncounted' : query.search !== undefined && searchNeedle(query.search) !== '' ? 'windowed' : 'counted'
+  const columns = mode === 'windowed' ? `${performanceColumnList}, COUNT(*) OVER () AS total_matches` : performanceColumnList
   return {
-    count: { sql: `SELECT COUNT(*) AS total FROM performances WHERE ${condition.sql}`, params: condition.params },
+    mode,
+    count: { sql: `SELECT COUNT(*) AS total FROM performances WHERE ${whereSql}`, params },
     page: {
-      sql: `SELECT ${performanceColumnList} FROM performances WHERE ${condition.sql} ORDER BY started_at_ms ${direction}, id ${direction} LIMIT ? OFFSET ?`,
-      params: [...condition.params, limit, offset],
+      sql: `SELECT ${columns} FROM performances WHERE ${whereSql} ${order} LIMIT ? OFFSET ?`,
+      params: [...params, mode === 'uncounted' ? limit + 1 : limit, offset],
     },
     offset,
+    limit,
   }
 }
 

@@ -130,16 +130,17 @@ describe('generatePerformanceId', () => {
 })
 
 describe('facetInsertStatements', () => {
-  it('numbers each name by its position in its own list, kind after kind', () => {
+  it('numbers each name by its position in its own list, kind after kind, one row per statement of one shape', () => {
     const statements = facetInsertStatements('p', { play: ['戏'], artist: ['甲', '乙'] })
-    expect(statements).toHaveLength(1)
-    expect(statements[0]!.params).toEqual(['p', 'play', '戏', 0, 'p', 'artist', '甲', 0, 'p', 'artist', '乙', 1])
+    expect(statements.map((statement) => statement.params)).toEqual([
+      ['p', 'play', '戏', 0],
+      ['p', 'artist', '甲', 0],
+      ['p', 'artist', '乙', 1],
+    ])
+    expect(new Set(statements.map((statement) => statement.sql)).size).toBe(1)
   })
 
-  it('splits very long lists into several statements and writes nothing for no names', () => {
-    const names = Array.from({ length: 450 }, (_, index) => `n${index}`)
-    const statements = facetInsertStatements('p', { artist: names })
-    expect(statements.map((statement) => (statement.params ?? []).length / 4)).toEqual([200, 200, 50])
+  it('writes nothing for no names', () => {
     expect(facetInsertStatements('p', {})).toEqual([])
   })
 })

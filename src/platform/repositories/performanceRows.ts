@@ -20,6 +20,7 @@ import {
   type PerformanceStatus,
 } from '@/domain'
 import { useKit, type SqlStatement, type SqlValue } from '@/kit'
+import { searchTextStatement } from './performanceSearchText'
 import type { SqlExecutor } from './SqliteDriver'
 
 /** The columns every read of a record selects, in this order. */
@@ -180,9 +181,11 @@ function recordFieldValues(record: Performance): SqlValue[] {
 
 const placeholders = (count: number): string => Array.from({ length: count }, () => '?').join(', ')
 
+const performanceRowInsertSql = `INSERT INTO performances (${performanceColumnList}, deleted_at_ms) VALUES (${placeholders(performanceColumns.length)}, NULL)`
+
 export function performanceRowInsertStatement(record: Performance): SqlStatement {
   return {
-    sql: `INSERT INTO performances (${performanceColumnList}, deleted_at_ms) VALUES (${placeholders(performanceColumns.length)}, NULL)`,
+    sql: performanceRowInsertSql,
     params: [
       requireText(record.id),
       ...recordFieldValues(record),
@@ -192,11 +195,15 @@ export function performanceRowInsertStatement(record: Performance): SqlStatement
   }
 }
 
+const performanceRowUpdateSql = `UPDATE performances SET ${performanceColumns
+  .slice(1, -2)
+  .map((column) => `${column} = ?`)
+  .join(', ')}, updated_at_ms = ? WHERE id = ? AND deleted_at_ms IS NULL`
+
 /** Rewrites every field of a live row; created_at_ms stays as stored. */
 export function performanceRowUpdateStatement(record: Performance): SqlStatement {
-  const assignments = performanceColumns.slice(1, -2).map((column) => `${column} = ?`)
   return {
-    sql: `UPDATE performances SET ${assignments.join(', ')}, updated_at_ms = ? WHERE id = ? AND deleted_at_ms IS NULL`,
+    sql: performanceRowUpdateSql,
     params: [...recordFieldValues(record), requireSafeInteger(record.updatedAtMs), requireText(record.id)],
   }
 }
@@ -207,45 +214,35 @@ export function childRowDeleteStatement(table: (typeof childTables)[number], per
   return { sql: `DELETE FROM ${table} WHERE performance_id = ?`, params: [requireText(performanceId)] }
 }
 
-// Multi-row inserts keep the statement count per record small while staying far below SQLite's variable limit.
-const rowsPerInsert = 200
-
-function multiRowInserts(head: string, width: number, rows: SqlValue[][]): SqlStatement[] {
-  const statements: SqlStatement[] = []
-  const row = `(${placeholders(width)})`
-  for (let start = 0; start < rows.length; start += rowsPerInsert) {
-    const chunk = rows.slice(start, start + rowsPerInsert)
-    statements.push({ sql: `${head} VALUES ${chunk.map(() => row).join(', ')}`, params: chunk.flat() })
-  }
-  return statements
-}
+// One prepared statement per row shape, reused for every row: cheaper than multi-row VALUES lists, whose
+// texts differ with their length and each need a statement of their own.
+const tagLinkInsertSql = 'INSERT INTO performance_tag_links (performance_id, tag_id, created_at_ms) VALUES (?, ?, ?)'
+const facetInsertSql = 'INSERT INTO performance_facets (performance_id, kind, value, sort_order) VALUES (?, ?, ?, ?)'
+const mediaInsertSql =
+  'INSERT INTO media_assets (id, performance_id, kind, relative_path, mime_type, byte_size, sha256, width, height, created_at_ms) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'
 
 export function tagLinkInsertStatements(performanceId: string, tagIds: readonly string[], timeMs: number): SqlStatement[] {
   const id = requireText(performanceId)
   const time = requireSafeInteger(timeMs)
-  return multiRowInserts(
-    'INSERT INTO performance_tag_links (performance_id, tag_id, created_at_ms)',
-    3,
-    tagIds.map((tagId) => [id, requireText(tagId), time]),
-  )
+  return tagIds.map((tagId) => ({ sql: tagLinkInsertSql, params: [id, requireText(tagId), time] }))
 }
 
 /** Kind after kind in the map's order, name after name; sort_order is the name's position. */
 export function facetInsertStatements(performanceId: string, facets: PerformanceFacets): SqlStatement[] {
   const id = requireText(performanceId)
-  const rows: SqlValue[][] = []
+  const statements: SqlStatement[] = []
   for (const [kind, names] of Object.entries(facets) as [string, string[] | undefined][]) {
-    names?.forEach((name, index) => rows.push([id, requireText(kind), requireText(name), index]))
+    names?.forEach((name, index) => statements.push({ sql: facetInsertSql, params: [id, requireText(kind), requireText(name), index] }))
   }
-  return multiRowInserts('INSERT INTO performance_facets (performance_id, kind, value, sort_order)', 4, rows)
+  return statements
 }
 
 export function mediaInsertStatements(performanceId: string, assets: readonly MediaAsset[]): SqlStatement[] {
   const id = requireText(performanceId)
-  return multiRowInserts(
-    'INSERT INTO media_assets (id, performance_id, kind, relative_path, mime_type, byte_size, sha256, width, height, created_at_ms)',
-    10,
-    assets.map((asset) => [
+  return assets.map((asset) => ({
+    sql: mediaInsertSql,
+    params: [
       requireText(asset.id),
       id,
       requireText(asset.kind),
@@ -256,8 +253,8 @@ export function mediaInsertStatements(performanceId: string, assets: readonly Me
       nullableFiniteNumber(asset.width, 'media width'),
       nullableFiniteNumber(asset.height, 'media height'),
       requireSafeInteger(asset.createdAtMs),
-    ]),
-  )
+    ],
+  }))
 }
 
 /** The child rows a record carries: tag links stamped with the write time, facets and media. */
@@ -269,13 +266,22 @@ export function childRowInsertStatements(record: Performance, timeMs: number): S
   ]
 }
 
-/** A new record: its row, a clean slate for any child rows left under its id, then its child rows. */
+/** A new record: its row, its child rows and its search text. */
 export function performanceInsertStatements(record: Performance, timeMs: number): SqlStatement[] {
-  return [
-    performanceRowInsertStatement(record),
-    ...childTables.map((table) => childRowDeleteStatement(table, record.id)),
-    ...childRowInsertStatements(record, timeMs),
-  ]
+  return [performanceRowInsertStatement(record), ...childRowInsertStatements(record, timeMs), searchTextStatement(record, false)]
+}
+
+/**
+ * A clean slate for the child rows and search texts of new ids, one statement per table for a whole
+ * batch: rows left under an id while foreign keys were off must not join a new record.
+ */
+export function clearRowsUnderIdsStatements(performanceIds: readonly string[]): SqlStatement[] {
+  if (performanceIds.length === 0) return []
+  const ids = jsonTextList(performanceIds)
+  return ['performance_search_texts', ...childTables].map((table) => ({
+    sql: `DELETE FROM ${table} WHERE performance_id IN ${ids.sql}`,
+    params: [ids.param],
+  }))
 }
 
 /**

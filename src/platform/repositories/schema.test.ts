@@ -69,7 +69,16 @@ const expectedSchema: Record<string, TableShape> = {
       ['idx_performances_started_at', 0, 'c', 'started_at_ms'],
       ['idx_performances_status_started_at', 0, 'c', 'status,started_at_ms'],
       ['idx_performances_category', 0, 'c', 'category_id,started_at_ms'],
+      ['idx_performances_started_at_id', 0, 'c', 'started_at_ms,id'],
     ],
+  },
+  performance_search_texts: {
+    columns: [
+      ['performance_id', 'TEXT', 1, null, 1],
+      ['folded', 'TEXT', 1, null, 0],
+    ],
+    foreignKeys: [['performance_id', 'performances', 'id', 'CASCADE', 'CASCADE']],
+    indexes: [[null, 1, 'pk', 'performance_id']],
   },
   performance_tag_links: {
     columns: [
@@ -225,6 +234,7 @@ describe('schema after all migrations', () => {
         'idx_performance_tag_links_tag',
         'idx_performances_category',
         'idx_performances_started_at',
+        'idx_performances_started_at_id',
         'idx_performances_status_started_at',
       ],
     )
