@@ -134,6 +134,9 @@ export const hangToLaMessages = {
 
 export const maxHangToLaBoardNameLength = 16
 
+/** The settle id of a long image's brand footer; posters settle under their item id. */
+export const hangToLaBrandSettleId = '__brand__'
+
 /** -1, 0 or 1 by plain UTF-16 code units; no locale collation. */
 export function compareCodeUnits(a: string, b: string): -1 | 0 | 1 {
   if (a < b) return -1
