@@ -18,6 +18,8 @@ function startDraft(): PerformanceDraft {
 }
 
 const result: LinkParseResult = {
+  platformName: '大麦',
+  coverUrl: 'https://img.site.cn/p.jpg',
   name: ' 新名 ',
   play: 'A__PLAY__ B __PLAY____PLAY__A',
   startedAtMs: 5_000,
@@ -40,7 +42,7 @@ describe('applyResultToDraft', () => {
   })
 
   it('keeps the form values where the result is empty', () => {
-    const empty: LinkParseResult = { name: ' ', play: '__PLAY__ ', startedAtMs: null, city: '', venue: ' ', artistNames: [' '] }
+    const empty: LinkParseResult = { platformName: '', coverUrl: '', name: ' ', play: '__PLAY__ ', startedAtMs: null, city: '', venue: ' ', artistNames: [' '] }
     expect(applyResultToDraft(startDraft(), empty, ['name', 'play', 'date', 'city', 'venue', 'artist'])).toEqual(startDraft())
   })
 

@@ -12,21 +12,27 @@ export const recognitionAmountCurrency = 'CNY'
 
 export type ResultField = 'poster' | 'name' | 'play' | 'date' | 'city' | 'venue' | 'artist'
 
-/** What the ticket-link parser read. */
-export interface LinkParseResult {
+/** The fields one show brings from a ticketing-site link or the online show search. */
+export interface ShowResultFields {
   name: string
-  /** Titles joined by `playTitleSeparator`. */
+  /** Titles joined by `playTitleSeparator`; "" when none. */
   play: string
   startedAtMs: number | null
   city: string
   venue: string
   artistNames: string[]
+  /** The poster's address as the source gave it; "" when none. */
+  coverUrl: string
+}
+
+/** What a ticketing-site link parser read. */
+export interface LinkParseResult extends ShowResultFields {
+  /** The site's display name. */
+  platformName: string
 }
 
 /** What the online show search found. */
-export interface OnlineSearchResult extends LinkParseResult {
-  coverUrl: string
-}
+export type OnlineSearchResult = ShowResultFields
 
 export type ScheduleField = 'name' | 'date' | 'city' | 'venue' | 'play' | 'artist'
 
@@ -74,7 +80,7 @@ export function splitPlayTitles(play: string): string[] {
 }
 
 /** A copy of the draft with each chosen field that the result has filled in; never fails. */
-export function applyResultToDraft<T extends PerformanceDraft>(draft: T, result: LinkParseResult, fields: readonly ResultField[]): T {
+export function applyResultToDraft<T extends PerformanceDraft>(draft: T, result: Omit<ShowResultFields, 'coverUrl'>, fields: readonly ResultField[]): T {
   const next = copyDraft(draft)
   const chosen = new Set(fields)
   const name = result.name.trim()

@@ -94,7 +94,7 @@ describe('merging results into the form', () => {
     expect(form.draft.value.name).toBe('新名')
   })
 
-  const link = { name: '', play: '', startedAtMs: null, city: '上海', venue: '', artistNames: [] }
+  const link = { platformName: '猫眼', coverUrl: '', name: '', play: '', startedAtMs: null, city: '上海', venue: '', artistNames: [] }
 
   it.each([
     ['with the poster chosen', ['city', 'poster'] as const, true],
