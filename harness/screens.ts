@@ -2,6 +2,7 @@
 import { createPinia } from 'pinia'
 import { createApp, defineAsyncComponent, h, type Component } from 'vue'
 import '@/styles/index.css'
+import { useKit } from '@/kit'
 import { installWebKit } from '@/kit/web/webKit'
 import { getRepositories } from '@/platform/repositories/getRepositories'
 import type { PerformanceDraft } from '@/domain'
@@ -14,6 +15,7 @@ const screens: Record<string, () => Promise<Component>> = {
   'reference-data': () => import('@/features/performances/reference-data/ReferenceDataScreen.vue').then((module) => module.default),
   'setlist-manager': () => import('@/features/performances/setlists/SetlistManagerScreen.vue').then((module) => module.default),
   'setlist-statistics': () => import('@/features/performances/setlists/SetlistStatisticsScreen.vue').then((module) => module.default),
+  'imprints-month': () => import('./imprints/ImprintMonthHarness.vue').then((module) => module.default),
 }
 
 const harness = {
@@ -25,6 +27,10 @@ const harness = {
   async seedIds(drafts: PerformanceDraft[]): Promise<string[]> {
     const { performances } = await getRepositories()
     return (await performances.insertBatch(drafts)).map((record) => record.id)
+  },
+  /** Writes a file into the document folder (a poster for seeded records). */
+  async writeFile(path: string, bytes: number[]): Promise<void> {
+    await useKit('files').writeFile(path, new Uint8Array(bytes))
   },
   async setSetting(key: string, value: unknown): Promise<void> {
     const { settings } = await getRepositories()

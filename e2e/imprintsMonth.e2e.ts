@@ -1,0 +1,222 @@
+import { mkdirSync, readFileSync } from 'node:fs'
+import { encode as encodeJpeg } from 'jpeg-js'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { openBrowser, type BrowserSession } from './support/browser'
+
+interface ScreensHarness {
+  seedIds(drafts: unknown[]): Promise<string[]>
+  writeFile(path: string, bytes: number[]): Promise<void>
+  mount(name: string, props?: Record<string, unknown>): void
+}
+
+let session: BrowserSession
+
+beforeEach(() => {
+  mkdirSync('e2e/screenshots', { recursive: true })
+})
+afterEach(async () => {
+  await session?.close()
+})
+
+const money = (amount: string, currency = 'CNY') => ({ amount, currency })
+
+function draft(name: string, startedAtMs: number, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    name,
+    startedAtMs,
+    city: '上海',
+    venue: '上海大剧院',
+    remark: '',
+    ticketPrice: money('380'),
+    paidPrice: money('0'),
+    otherCost: money(''),
+    seat: '',
+    rating: 0,
+    status: 0,
+    categoryId: null,
+    coordinate: null,
+    tagIds: [],
+    facets: { artist: ['郑云龙'] },
+    mediaAssets: [],
+    ...overrides,
+  }
+}
+
+function jpeg(width: number, height: number, rgb: [number, number, number]): number[] {
+  const data = new Uint8Array(width * height * 4)
+  for (let offset = 0; offset < data.length; offset += 4) data.set([...rgb, 255], offset)
+  return [...encodeJpeg({ data, width, height }, 85).data]
+}
+
+function poster(relativePath: string): Record<string, unknown>[] {
+  return [{ id: `a-${relativePath}`, kind: 'poster_thumb', relativePath, mimeType: 'image/jpeg', byteSize: 1, sha256: '0'.repeat(64), width: 90, height: 120, createdAtMs: 0 }]
+}
+
+const at = (year: number, month: number, day: number, hour = 19, minute = 30) => new Date(year, month - 1, day, hour, minute).getTime()
+
+function pngSize(bytes: Buffer): { width: number; height: number } {
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) }
+}
+
+async function openHarness(): Promise<void> {
+  const { page, baseUrl } = session
+  await page.goto(`${baseUrl}/harness/screens.html`)
+  await page.waitForFunction(() => 'stagenoteScreens' in window)
+}
+
+async function writePosters(): Promise<void> {
+  const files: Array<[string, number[]]> = [
+    ['_doc/stagenote/media/red.jpg', jpeg(90, 120, [196, 60, 50])],
+    ['_doc/stagenote/media/blue.jpg', jpeg(90, 120, [40, 90, 190])],
+  ]
+  await session.page.evaluate(async (list) => {
+    const harness = (window as unknown as { stagenoteScreens: ScreensHarness }).stagenoteScreens
+    for (const [path, bytes] of list) await harness.writeFile(path, bytes)
+  }, files)
+}
+
+function seed(drafts: unknown[]): Promise<string[]> {
+  return session.page.evaluate((list) => (window as unknown as { stagenoteScreens: ScreensHarness }).stagenoteScreens.seedIds(list), drafts)
+}
+
+async function mountMonth(theme: 'light' | 'dark'): Promise<void> {
+  await session.page.evaluate(
+    (props) => (window as unknown as { stagenoteScreens: ScreensHarness }).stagenoteScreens.mount('imprints-month', props),
+    { theme, initialYear: 2026, initialMonthIndex: 1 },
+  )
+  await session.page.locator('[data-part="grid"]').waitFor()
+  // The posters are drawn once their URLs resolved and the images decoded.
+  await session.page.waitForFunction(() => {
+    const images = [...document.querySelectorAll<HTMLImageElement>('.month-slice__poster')]
+    return images.length === 2 && images.every((image) => image.complete && image.naturalWidth > 0)
+  })
+}
+
+/** A one-finger horizontal drag over the grid, sent as touch events through the browser's input layer. */
+async function swipe(dx: number): Promise<void> {
+  const { page } = session
+  const box = (await page.locator('[data-part="grid"]').boundingBox())!
+  const client = await page.context().newCDPSession(page)
+  await client.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 })
+  const y = box.y + box.height / 2
+  const x = box.x + box.width / 2 - dx / 2
+  const point = (offset: number) => [{ x: x + offset, y, id: 1 }]
+  await client.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(0) })
+  for (let step = 1; step <= 8; step += 1) await client.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point((dx * step) / 8) })
+  await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await client.detach()
+}
+
+const events = () => session.page.locator('[data-part="events"] li').allTextContents()
+const monthLabel = () => session.page.locator('[data-action="pick-month"]').innerText()
+const dayCell = (day: number) => session.page.locator(`.month-cell[data-day="${day}"]`)
+
+async function settledScreenshot(name: string): Promise<void> {
+  const { page } = session
+  await page.waitForFunction(() => document.querySelector('.imprint-sheet-enter-active, .van-slide-up-enter-active, .van-fade-enter-active, .van-fade-leave-active') === null)
+  await page.screenshot({ path: `e2e/screenshots/${name}.png` })
+}
+
+describe('imprints month calendar in a browser', () => {
+  it('shows posters and badges, swipes, picks a month, opens a day, saves the long image and applies the sheet', async () => {
+    session = await openBrowser({ width: 360, height: 780 })
+    const { page } = session
+    await openHarness()
+    await writePosters()
+    const ids = await seed([
+      draft('悲惨世界', at(2026, 2, 14), { mediaAssets: poster('_doc/stagenote/media/red.jpg'), ticketPrice: money('12000', 'JPY'), facets: { artist: ['郑云龙', '阿云嘎'] } }),
+      draft('猫', at(2026, 2, 14, 14, 0), { mediaAssets: poster('_doc/stagenote/media/blue.jpg') }),
+      draft('歌剧魅影', at(2026, 2, 20), { paidPrice: money('350'), otherCost: money('20') }),
+      draft('汉密尔顿', at(2026, 1, 10)),
+      draft('剧院魅影', at(2026, 10, 3, 20, 0)),
+    ])
+    await mountMonth('light')
+
+    expect(await monthLabel()).toBe('2026-02')
+    await expect.poll(() => page.locator('[data-part="month-count"]').innerText()).toBe('✘ 3 场')
+    expect(await dayCell(14).getAttribute('aria-label')).toBe('2026年2月14日，2场演出')
+    expect(await dayCell(14).locator('[data-part="count"]').innerText()).toBe('2')
+    expect(await dayCell(14).locator('[data-part="holiday"]').innerText()).toBe('班')
+    expect(await dayCell(17).locator('[data-part="holiday"]').innerText()).toBe('休')
+    // 2026-02-01 is a Sunday: the first cell stands in the seventh column.
+    const columns = await page.locator('.month-cell').evaluateAll((cells) => cells.slice(0, 2).map((cell) => Math.round(cell.getBoundingClientRect().left)))
+    expect(columns[1]!).toBeLessThan(columns[0]!)
+    await expect.poll(() => page.getByRole('note').innerText()).toBe('-- · 缺少 CNY、JPY 汇率，请在「应用设置/多货币设置」更新')
+    // The cells keep the poster's shape.
+    const size = (await dayCell(14).boundingBox())!
+    expect(size.height / size.width).toBeCloseTo(4 / 3, 1)
+    await settledScreenshot('imprints-month-360')
+
+    await swipe(160)
+    await expect.poll(monthLabel).toBe('2026-01')
+    expect(await dayCell(10).getAttribute('aria-label')).toBe('2026年1月10日，1场演出')
+
+    await page.getByRole('button', { name: '选择年月' }).click()
+    const picker = page.locator('.editor-picker-sheet[data-sheet="选择年月"]')
+    await picker.locator('.van-picker-column').nth(1).locator('.van-picker-column__item', { hasText: '10月' }).click()
+    await page.waitForTimeout(350)
+    await picker.locator('.van-picker__confirm').click()
+    await picker.waitFor({ state: 'hidden' })
+    expect(await monthLabel()).toBe('2026-10')
+
+    await dayCell(3).click()
+    const sheet = page.locator('.van-action-sheet')
+    await sheet.getByText('20:00 剧院魅影').click()
+    await expect.poll(events).toContain(`open ${ids[4]}`)
+    await sheet.waitFor({ state: 'hidden' })
+    await dayCell(9).click()
+    await expect.poll(async () => (await events()).some((event) => /^add Fri Oct 09 2026 19:30:00/.test(event))).toBe(true)
+    expect(await events()).toEqual(expect.arrayContaining(['month 2026-0', 'month 2026-9']))
+
+    const download = page.waitForEvent('download', { timeout: 60_000 })
+    await page.getByRole('button', { name: '保存截图' }).click()
+    const file = await download
+    expect(file.suggestedFilename()).toMatch(/^Stagenote-2026-10-[0-9a-z]+-[0-9a-z]+\.png$/)
+    await file.saveAs('e2e/screenshots/imprints-month-long.png')
+    const image = pngSize(readFileSync('e2e/screenshots/imprints-month-long.png'))
+    const scroll = await page.locator('[data-view="month"]').evaluate((element) => ({ width: element.clientWidth, height: element.scrollHeight }))
+    const ratio = await page.evaluate(() => window.devicePixelRatio)
+    expect(image).toEqual({ width: scroll.width * ratio, height: scroll.height * ratio })
+    await page.getByText('保存成功').waitFor()
+    await page.getByText('保存成功').waitFor({ state: 'hidden' })
+    expect(await page.locator('[data-part="brand"]').count()).toBe(0)
+
+    await page.getByRole('button', { name: '筛选印记' }).click()
+    const filter = page.getByRole('dialog', { name: '印记筛选面板' })
+    await filter.waitFor()
+    await filter.getByRole('button', { name: '筛选状态已看' }).click()
+    await filter.getByRole('button', { name: '筛选状态待看' }).click()
+    await filter.getByRole('switch', { name: '日历显示调休' }).uncheck()
+    await settledScreenshot('imprints-filter-sheet-360')
+    await filter.getByRole('button', { name: '应用' }).click()
+    await filter.waitFor({ state: 'hidden' })
+    const applied = (await events()).find((event) => event.startsWith('apply '))
+    expect(JSON.parse(applied!.slice('apply '.length))).toEqual([
+      { categoryIds: [], tagIds: [], lifecycles: ['pending-sale', 'cancelled', 'missed'] },
+      null,
+      false,
+      false,
+      true,
+      'vertical',
+      true,
+    ])
+    // Neither seen nor ahead counts now: the month's record drops out.
+    await expect.poll(() => page.locator('[data-part="month-count"]').innerText()).toBe('✘ 0 场')
+    expect(session.consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([])
+  })
+
+  it('draws the month in the dark theme', async () => {
+    session = await openBrowser({ width: 390, height: 844 })
+    await openHarness()
+    await writePosters()
+    await seed([
+      draft('悲惨世界', at(2026, 2, 14), { mediaAssets: poster('_doc/stagenote/media/red.jpg') }),
+      draft('猫', at(2026, 2, 16, 14, 0), { mediaAssets: poster('_doc/stagenote/media/blue.jpg') }),
+      draft('歌剧魅影', at(2026, 2, 16), { facets: { artist: ['阿云嘎'] } }),
+    ])
+    await mountMonth('dark')
+    const background = await session.page.locator('[data-view="month"]').evaluate((element) => getComputedStyle(element).backgroundColor)
+    expect(background).toBe('rgb(23, 19, 17)')
+    await settledScreenshot('imprints-month-dark-390')
+  })
+})
