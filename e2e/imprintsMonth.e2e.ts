@@ -87,7 +87,7 @@ async function mountMonth(theme: 'light' | 'dark'): Promise<void> {
   await session.page.locator('[data-part="grid"]').waitFor()
   // The posters are drawn once their URLs resolved and the images decoded.
   await session.page.waitForFunction(() => {
-    const images = [...document.querySelectorAll<HTMLImageElement>('.month-slice__poster')]
+    const images = Array.from(document.querySelectorAll<HTMLImageElement>('.month-slice__poster'))
     return images.length === 2 && images.every((image) => image.complete && image.naturalWidth > 0)
   })
 }
