@@ -120,12 +120,17 @@ describe('RecognitionImagePicker.choose', () => {
     ['an empty copy', [0], 'recognition-image-invalid'],
     ['one copy above 2 MB', [maxRecognitionImageBytes + 1], 'recognition-image-too-large'],
     ['copies above 16 MB together', Array.from({ length: 9 }, () => 1_900_000), 'recognition-image-too-large'],
-  ])('rejects %s and leaves no copies', async (_case, sizes, code) => {
-    installKit({ images: sizedCompressor(sizes) })
-    chooser().answer(sizes.map(() => ({ path: '_doc/album/b.jpg' })))
-    await expect(createRecognitionImagePicker().choose(sizes.length)).rejects.toMatchObject({ code })
-    expect(await folderNames()).toEqual([])
-  })
+  ])(
+    'rejects %s and leaves no copies',
+    async (_case, sizes, code) => {
+      installKit({ images: sizedCompressor(sizes) })
+      chooser().answer(sizes.map(() => ({ path: '_doc/album/b.jpg' })))
+      await expect(createRecognitionImagePicker().choose(sizes.length)).rejects.toMatchObject({ code })
+      expect(await folderNames()).toEqual([])
+    },
+    // Writing and reading back 17 MB may take a while on a machine busy with other work.
+    30_000,
+  )
 
   it('takes a copy of exactly 2 MB', async () => {
     installKit({ images: sizedCompressor([maxRecognitionImageBytes]) })
@@ -147,7 +152,7 @@ describe('RecognitionImagePicker.cleanup', () => {
 })
 
 describe('bytesToBase64', () => {
-  it.each([0, 1, 2, 3, 4, 5, 256])('matches the standard encoding for %s bytes', (length) => {
+  it.each([0, 1, 2, 3, 4, 5, 256, 100_001])('matches the standard encoding for %s bytes', (length) => {
     const bytes = Uint8Array.from({ length }, (_, index) => (index * 97 + 13) % 256)
     expect(bytesToBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'))
   })

@@ -87,20 +87,34 @@ async function cleanupRecognitionImages(images: readonly RecognitionImage[]): Pr
 }
 
 const base64Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
+const base64Codes = Uint8Array.from(base64Alphabet, (char) => char.charCodeAt(0))
+const paddingCode = 61 // "="
+// Characters handed to String.fromCharCode at once, well below any engine's argument limit.
+const base64Chunk = 0x8000
 
+/** Standard base64 with padding; images reach megabytes, so it writes character codes, not strings. */
 export function bytesToBase64(bytes: Uint8Array): string {
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4)
+  let at = 0
+  let offset = 0
+  for (; offset + 2 < bytes.length; offset += 3) {
+    const triple = ((bytes[offset] as number) << 16) | ((bytes[offset + 1] as number) << 8) | (bytes[offset + 2] as number)
+    out[at++] = base64Codes[(triple >> 18) & 63] as number
+    out[at++] = base64Codes[(triple >> 12) & 63] as number
+    out[at++] = base64Codes[(triple >> 6) & 63] as number
+    out[at++] = base64Codes[triple & 63] as number
+  }
+  const rest = bytes.length - offset
+  if (rest > 0) {
+    const triple = ((bytes[offset] as number) << 16) | (rest === 2 ? (bytes[offset + 1] as number) << 8 : 0)
+    out[at++] = base64Codes[(triple >> 18) & 63] as number
+    out[at++] = base64Codes[(triple >> 12) & 63] as number
+    out[at++] = rest === 2 ? (base64Codes[(triple >> 6) & 63] as number) : paddingCode
+    out[at++] = paddingCode
+  }
   const parts: string[] = []
-  for (let offset = 0; offset < bytes.length; offset += 3) {
-    const a = bytes[offset] ?? 0
-    const b = bytes[offset + 1]
-    const c = bytes[offset + 2]
-    const triple = (a << 16) | ((b ?? 0) << 8) | (c ?? 0)
-    parts.push(
-      base64Alphabet.charAt((triple >> 18) & 63) +
-        base64Alphabet.charAt((triple >> 12) & 63) +
-        (b === undefined ? '=' : base64Alphabet.charAt((triple >> 6) & 63)) +
-        (c === undefined ? '=' : base64Alphabet.charAt(triple & 63)),
-    )
+  for (let from = 0; from < out.length; from += base64Chunk) {
+    parts.push(String.fromCharCode.apply(null, out.subarray(from, from + base64Chunk) as unknown as number[]))
   }
   return parts.join('')
 }
