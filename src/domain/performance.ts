@@ -8,6 +8,13 @@ export const maxRemarkLength = 5000
 export const maxPerformanceNameLength = 100
 /** The editor lets at most this many characters be typed into the seat. */
 export const maxSeatLength = 80
+/** The latest moment a JavaScript date can hold; a start time beyond it cannot be shown or dated. */
+export const maxStartTimeMs = 8.64e15
+
+/** A start time the app can store and show: a whole number of milliseconds from 1970 to the end of the date range. */
+export function isValidStartTime(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 && value <= maxStartTimeMs
+}
 
 export const PerformanceStatus = {
   Normal: 0,

@@ -1,6 +1,7 @@
 // The search bar of a list tab: opened and closed from the header, focused on opening, and a reload
 // once the typing has paused.
 import { nextTick, onBeforeUnmount, ref, watch } from 'vue'
+import { maxSearchTextLength } from '@/domain/searchText'
 import { useKit } from '@/kit'
 
 export function useListSearch(reload: () => void, delayMs: number) {
@@ -46,5 +47,6 @@ export function useListSearch(reload: () => void, delayMs: number) {
     else openSearch()
   }
 
-  return { searchOpen, searchText, searchInput, closeSearch, toggleSearch }
+  // The input stops at the length a query uses; a pasted longer text is cut there too.
+  return { searchOpen, searchText, searchInput, searchMaxLength: maxSearchTextLength, closeSearch, toggleSearch }
 }

@@ -140,12 +140,12 @@ describe('rollback and remove', () => {
     expect((await mediaFiles()).sort()).toEqual(kept.assets.map((asset) => asset.relativePath.split('/').pop()).sort())
   })
 
-  it('resolves for an empty list, a missing file and a deletion that fails, deleting the rest', async () => {
+  it('resolves for an empty list, a missing file and a deletion that fails, deleting the rest and naming what is left', async () => {
     const storage = createMediaStorage()
     const { assets } = await storage.prepare('poster', { sourcePath: SOURCE })
-    await storage.remove([])
+    expect(await storage.remove([])).toEqual([])
     kit.files.failNext = (operation, path) => (operation === 'removeFile' && path === assets[0].relativePath ? new Error('busy') : undefined)
-    await storage.remove([`${mediaDirectory}/missing.jpg`, assets[0].relativePath, assets[1].relativePath])
+    expect(await storage.remove([`${mediaDirectory}/missing.jpg`, assets[0].relativePath, assets[1].relativePath])).toEqual([assets[0].relativePath])
     kit.files.failNext = null
     expect(await mediaFiles()).toEqual([assets[0].relativePath.split('/').pop()])
   })
@@ -171,7 +171,7 @@ describe('rollback and remove', () => {
       `${mediaDirectory}/`,
       'blob:http://localhost/1',
     ]
-    await createMediaStorage().remove([...paths, `${mediaDirectory}/sub`, `${mediaDirectory}/empty`])
+    expect(await createMediaStorage().remove([...paths, `${mediaDirectory}/sub`, `${mediaDirectory}/empty`])).toEqual([])
     expect(existsSync(outside)).toBe(true)
     expect(existsSync(database)).toBe(true)
     expect(await kit.files.exists(`${mediaDirectory}/sub/inner.jpg`)).toBe(true)
@@ -182,8 +182,8 @@ describe('rollback and remove', () => {
   })
 
   it('never fails for values that are not paths', async () => {
-    await expect(createMediaStorage().remove([null, 7, {}] as unknown as string[])).resolves.toBeUndefined()
-    await expect(createMediaStorage().remove(null as unknown as string[])).resolves.toBeUndefined()
+    await expect(createMediaStorage().remove([null, 7, {}] as unknown as string[])).resolves.toEqual([])
+    await expect(createMediaStorage().remove(null as unknown as string[])).resolves.toEqual([])
   })
 })
 

@@ -25,7 +25,8 @@ export interface PreparedMedia {
 
 export interface MediaStorage {
   prepare(slot: MediaSlot, source: Pick<SelectedImage, 'sourcePath'>): Promise<PreparedMedia>
-  remove(paths: readonly string[]): Promise<void>
+  /** Answers the paths it could not remove. */
+  remove(paths: readonly string[]): Promise<string[]>
 }
 
 /** The time in base 36, a hyphen, the base-36 digits of a random fraction (the form of record ids). */
@@ -189,31 +190,37 @@ export class LocalMediaStorage implements MediaStorage {
       await compressImageToJpeg(fullPath, thumbPath, thumbnailWidth, thumbnailQuality, this.images)
       written.push(thumbPath)
       const [full, thumb] = await Promise.all([this.describeMediaFile(kinds.full, fullPath), this.describeMediaFile(kinds.thumb, thumbPath)])
-      return { assets: [full, thumb], rollback: () => this.remove([fullPath, thumbPath]) }
+      return { assets: [full, thumb], rollback: async () => void (await this.remove([fullPath, thumbPath])) }
     } catch (error) {
       await this.remove(written)
       throw error
     }
   }
 
-  /** Deletes files directly inside the media folder; other paths are skipped and logged. Never fails. */
-  async remove(paths: readonly string[]): Promise<void> {
-    if (!Array.isArray(paths)) return
+  /**
+   * Deletes files directly inside the media folder; other paths are skipped and logged. Never fails:
+   * answers the paths it could not remove (the deletion failed, or the file is still there afterwards).
+   */
+  async remove(paths: readonly string[]): Promise<string[]> {
+    if (!Array.isArray(paths)) return []
     const files = this.files
-    await Promise.all(
-      paths.map(async (path: unknown) => {
+    const left = await Promise.all(
+      paths.map(async (path: unknown): Promise<string | null> => {
         if (!isSafeMediaPath(path)) {
           log('warn', 'Stagenote media removal skipped a path outside the media folder', JSON.stringify(path))
-          return
+          return null
         }
         try {
           // Only files: a folder inside the media folder is no record's image.
-          if ((await files.stat(path))?.kind === 'file') await files.removeFile(path)
+          if ((await files.stat(path))?.kind !== 'file') return null
+          await files.removeFile(path)
+          return (await files.stat(path)) === null ? null : path
         } catch {
-          // a file that cannot be deleted stays; the caller cannot do better
+          return path
         }
       }),
     )
+    return left.filter((path): path is string => path !== null)
   }
 
   private async describeMediaFile(kind: MediaKind, path: string): Promise<MediaAsset> {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { DomainNotFoundError, DomainValidationError, PerformanceStatus, type MediaAsset, type Performance } from '@/domain'
 import type { NodeKit } from '@/kit/node/nodeKit'
 import { LocalMediaStorage, mediaDirectory } from './LocalMediaStorage'
+import { MediaReferences } from './MediaReferences'
 import { PerformanceActions, type PerformanceActionsRepository } from './PerformanceActions'
 import type { SqliteDriver } from './SqliteDriver'
 import { SqlitePerformanceRepository } from './SqlitePerformanceRepository'
@@ -22,7 +23,7 @@ beforeEach(async () => {
   `)
   repository = new SqlitePerformanceRepository(driver, {}, coordinator)
   storage = new LocalMediaStorage()
-  actions = new PerformanceActions(repository, storage, driver)
+  actions = new PerformanceActions(repository, storage, new MediaReferences(driver))
 })
 
 afterEach(async () => {

@@ -2,11 +2,11 @@
 import type { Performance, PerformanceDraft } from '@/domain'
 import type { PerformanceBulkEdits } from './performanceBulkEdits'
 import type { PerformanceListQuery, PerformancePage } from './performanceQueries'
-import type { ReplaceBatchResult } from './SqlitePerformanceRepository'
+import type { PerformanceSaveOptions, ReplaceBatchResult } from './SqlitePerformanceRepository'
 
 export interface PerformanceRepository {
   get(id: string): Promise<Performance | null>
-  save(draft: PerformanceDraft): Promise<Performance>
+  save(draft: PerformanceDraft, options?: PerformanceSaveOptions): Promise<Performance>
   remove(id: string): Promise<void>
   insertBatch(drafts: readonly PerformanceDraft[]): Promise<Performance[]>
   replaceBatch(drafts: readonly PerformanceDraft[]): Promise<ReplaceBatchResult>
@@ -24,4 +24,4 @@ export interface PerformanceRepository {
 }
 
 export type { PerformanceListQuery, PerformancePage } from './performanceQueries'
-export type { ReplaceBatchResult } from './SqlitePerformanceRepository'
+export type { PerformanceSaveOptions, ReplaceBatchResult } from './SqlitePerformanceRepository'

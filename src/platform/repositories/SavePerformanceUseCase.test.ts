@@ -4,6 +4,7 @@ import { encode as encodeJpeg } from 'jpeg-js'
 import { DomainNotFoundError, UserFacingError, type MediaAsset, type MediaChanges, type Performance, type PerformanceDraft } from '@/domain'
 import type { NodeKit } from '@/kit/node/nodeKit'
 import { LocalMediaStorage, mediaDirectory, type PreparedMedia } from './LocalMediaStorage'
+import { MediaReferences } from './MediaReferences'
 import { PerformanceActions } from './PerformanceActions'
 import {
   SavePerformanceUseCase,
@@ -25,6 +26,7 @@ let db: Database.Database
 let repository: SqlitePerformanceRepository
 let storage: LocalMediaStorage
 let useCase: SavePerformanceUseCase
+let references: MediaReferences
 
 beforeEach(async () => {
   let coordinator
@@ -33,7 +35,8 @@ beforeEach(async () => {
   db.exec("INSERT INTO performance_tags VALUES ('a', 'A', 0, 1, 1, NULL), ('b', 'B', 1, 1, 1, NULL)")
   repository = new SqlitePerformanceRepository(driver, {}, coordinator)
   storage = new LocalMediaStorage()
-  useCase = new SavePerformanceUseCase(repository, storage, driver)
+  references = new MediaReferences(driver)
+  useCase = new SavePerformanceUseCase(repository, storage, references)
 })
 
 afterEach(async () => {
@@ -237,12 +240,12 @@ describe('media', () => {
     const filesAtSave: string[][] = []
     const watching: SavePerformanceRepository = {
       list: (query) => repository.list(query),
-      save: async (next) => {
+      save: async (next, options) => {
         filesAtSave.push(await mediaFiles())
-        return repository.save(next)
+        return repository.save(next, options)
       },
     }
-    const record = await saved(new SavePerformanceUseCase(watching, storage, driver).save(first, { poster: await writeSourceJpeg('p2', 30) }))
+    const record = await saved(new SavePerformanceUseCase(watching, storage, references).save(first, { poster: await writeSourceJpeg('p2', 30) }))
     expect(filesAtSave[0]).toEqual(expect.arrayContaining(oldPoster))
     expect(record.mediaAssets.filter((asset) => asset.kind.startsWith('ticket'))).toEqual(ticket)
     expect((await mediaFiles()).sort()).toEqual(paths(record).sort())
@@ -265,17 +268,16 @@ describe('media', () => {
   it('hands blob addresses and paths outside the media folder to no deletion', async () => {
     const remove = vi.spyOn(storage, 'remove')
     await kit.files.writeFile('_doc/stagenote/keep.jpg', new Uint8Array([1]))
-    const first = await saved(
-      useCase.save(
-        draft({
-          mediaAssets: [
-            await existingAsset('poster', `${mediaDirectory}/a.jpg`),
-            { ...(await existingAsset('poster_thumb', `${mediaDirectory}/b.jpg`)), relativePath: 'blob:http://x/1' },
-            await existingAsset('ticket_original', '_doc/stagenote/stagenote.db', false),
-            await existingAsset('ticket_thumb', `${mediaDirectory}/../keep.jpg`, false),
-          ],
-        }),
-      ),
+    // Such rows arrive through restores and imports, which write records without the use case.
+    const first = await repository.save(
+      draft({
+        mediaAssets: [
+          await existingAsset('poster', `${mediaDirectory}/a.jpg`),
+          { ...(await existingAsset('poster_thumb', `${mediaDirectory}/b.jpg`)), relativePath: 'blob:http://x/1' },
+          await existingAsset('ticket_original', '_doc/stagenote/stagenote.db', false),
+          await existingAsset('ticket_thumb', `${mediaDirectory}/../keep.jpg`, false),
+        ],
+      }),
     )
     remove.mockClear()
     await saved(useCase.save(first, { poster: null, ticket: null }))
@@ -287,10 +289,11 @@ describe('media', () => {
   it('keeps files that another live record still names and deletes those only a deleted record names', async () => {
     const shared = await existingAsset('poster', `${mediaDirectory}/shared.jpg`)
     const sharedWithDeleted = await existingAsset('poster_thumb', `${mediaDirectory}/gone.jpg`)
-    const other = await saved(useCase.save(draft({ startedAtMs: T - 5 * hour, mediaAssets: [shared] })))
-    const removed = await saved(useCase.save(draft({ startedAtMs: T - 10 * hour, mediaAssets: [{ ...sharedWithDeleted, id: 'x' }] })))
+    // Records sharing files come from imports, which write without the use case.
+    const other = await repository.save(draft({ startedAtMs: T - 5 * hour, mediaAssets: [shared] }))
+    const removed = await repository.save(draft({ startedAtMs: T - 10 * hour, mediaAssets: [{ ...sharedWithDeleted, id: 'x' }] }))
     await repository.remove(removed.id)
-    const mine = await saved(useCase.save(draft({ mediaAssets: [{ ...shared, id: 'mine' }, { ...sharedWithDeleted, id: 'mine-thumb' }] })))
+    const mine = await repository.save(draft({ mediaAssets: [{ ...shared, id: 'mine' }, { ...sharedWithDeleted, id: 'mine-thumb' }] }))
     await saved(useCase.save(mine, { poster: null }))
     expect(await kit.files.exists(shared.relativePath)).toBe(true)
     expect(await kit.files.exists(sharedWithDeleted.relativePath)).toBe(false)
@@ -298,17 +301,18 @@ describe('media', () => {
   })
 
   it.each<[string, (reader: MediaReferenceReader, media: PerformanceMediaStorage) => void]>([
+    ['the reference query fails', (reader) => vi.spyOn(reader, 'pathsNamedByOtherRecords').mockRejectedValueOnce(new Error('locked'))],
+    ['the media storage rejects', (_, media) => vi.spyOn(media, 'remove').mockRejectedValueOnce(new Error('io'))],
     [
-      'the reference query fails',
-      (reader) => {
-        const query = reader.query.bind(reader)
-        vi.spyOn(reader, 'query').mockImplementation(async (sql, params) => (sql.includes('JOIN performances') ? Promise.reject(new Error('locked')) : query(sql, params)))
+      'a deletion fails',
+      () => {
+        kit.files.failNext = (operation) => (operation === 'removeFile' ? new Error('busy') : undefined)
       },
     ],
-    ['the media storage rejects', (_, media) => vi.spyOn(media, 'remove').mockRejectedValueOnce(new Error('io'))],
+    ['a file is still there after its deletion', () => vi.spyOn(kit.files, 'removeFile').mockResolvedValue(undefined)],
   ])('reports mediaCleanupFailed when %s, and the save stands', async (_, breakIt) => {
     const first = await saved(useCase.save(draft(), { poster: await writeSourceJpeg('p') }))
-    breakIt(driver, storage)
+    breakIt(references, storage)
     const result = await useCase.save({ ...first, name: '改' }, { poster: null })
     expect(result).toMatchObject({ kind: 'saved', mediaCleanupFailed: true, performance: { name: '改', mediaAssets: [] } })
     expect((await repository.get(first.id))?.mediaAssets).toEqual([])
@@ -320,7 +324,7 @@ describe('media', () => {
     await saved(useCase.save(first, { poster: null, ticket: null }))
     const referenceQueries = query.mock.calls.filter(([sql]) => sql.includes('JOIN performances'))
     expect(referenceQueries).toHaveLength(1)
-    expect(JSON.parse(referenceQueries[0]![1]![0] as string)).toHaveLength(4)
+    expect(JSON.parse(referenceQueries[0]![1]![1] as string)).toHaveLength(4)
   })
 })
 
@@ -329,7 +333,7 @@ describe('failures before the commit', () => {
     const first = await saved(useCase.save(draft(), { poster: await writeSourceJpeg('p1') }))
     const before = await mediaFiles()
     const rows = db.prepare('SELECT * FROM media_assets ORDER BY id').all()
-    // The update runs no duplicate query, so the first bridge call is the repository's own read.
+    // The update runs no duplicate query, so the first bridge call is the begin of the save's transaction.
     kit.sqlite.failNthCall(1, new Error('disk full'))
     await expect(useCase.save({ ...first, name: '改' }, { poster: await writeSourceJpeg('p2') })).rejects.toThrow('disk full')
     expect(await mediaFiles()).toEqual(before)
@@ -371,7 +375,7 @@ describe('failures before the commit', () => {
         const [full, thumb] = await Promise.all(kinds.map((kind) => existingAsset(kind, `${mediaDirectory}/${kind}.jpg`)))
         return { assets: [full!, thumb!], rollback }
       },
-      remove: vi.fn(async () => undefined),
+      remove: vi.fn(async () => []),
     }
     const failure = new Error('save failed')
     const attempt = new SavePerformanceUseCase({ list: repository.list.bind(repository), save: () => Promise.reject(failure) }, media).save(draft(), {
@@ -387,27 +391,27 @@ describe('failures before the commit', () => {
 
 describe('removeUnusedMediaFiles', () => {
   it('deletes each distinct path once and nothing for an empty list', async () => {
-    const remove = vi.fn(async () => undefined)
-    const query = vi.fn(async () => [])
-    expect(await removeUnusedMediaFiles([], { remove, prepare: vi.fn() }, { query })).toBe(false)
-    expect(query).not.toHaveBeenCalled()
+    const remove = vi.fn(async () => [])
+    const pathsNamedByOtherRecords = vi.fn(async () => new Set<string>())
+    expect(await removeUnusedMediaFiles([], { remove, prepare: vi.fn() }, { pathsNamedByOtherRecords })).toBe(false)
+    expect(pathsNamedByOtherRecords).not.toHaveBeenCalled()
     const a = `${mediaDirectory}/a.jpg`
-    expect(await removeUnusedMediaFiles([a, a], { remove, prepare: vi.fn() }, { query })).toBe(false)
+    expect(await removeUnusedMediaFiles([a, a], { remove, prepare: vi.fn() }, { pathsNamedByOtherRecords })).toBe(false)
     expect(remove.mock.calls).toEqual([[[a]]])
   })
 
   it('binds the path list as one value, so quotes in a path stay data', async () => {
     const tricky = `${mediaDirectory}/it's') OR 1=1 --.jpg`
-    await saved(useCase.save(draft({ mediaAssets: [await existingAsset('poster', tricky)] })))
-    const remove = vi.fn(async () => undefined)
-    expect(await removeUnusedMediaFiles([tricky, `${mediaDirectory}/other.jpg`], { remove, prepare: vi.fn() }, driver)).toBe(false)
+    await repository.save(draft({ mediaAssets: [await existingAsset('poster', tricky)] }))
+    const remove = vi.fn(async () => [])
+    expect(await removeUnusedMediaFiles([tricky, `${mediaDirectory}/other.jpg`], { remove, prepare: vi.fn() }, references)).toBe(false)
     expect(remove.mock.calls).toEqual([[[`${mediaDirectory}/other.jpg`]]])
   })
 })
 
 describe('the road from form to files', () => {
   it('creates, asks about a duplicate both ways, replaces the poster and removes the record', async () => {
-    const actions = new PerformanceActions(repository, storage, driver)
+    const actions = new PerformanceActions(repository, storage, references)
     const earlier = await saved(useCase.save(draft({ name: '前一场', startedAtMs: T })))
 
     // Asked, and the answer is "no": nothing is stored, no file is made.

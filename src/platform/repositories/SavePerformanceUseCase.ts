@@ -2,6 +2,7 @@
 import {
   DomainValidationError,
   UserFacingError,
+  isValidStartTime,
   maxRemarkLength,
   mediaSlots,
   normalizeFacets,
@@ -10,10 +11,10 @@ import {
   type PerformanceDraft,
 } from '@/domain'
 import { duplicateWindowMs, isAssetOfSlot, normalizeMoneyInput, uniqueTrimmedValues } from '@/domain/performanceDrafts'
-import { log, type SqlRow, type SqlValue } from '@/kit'
+import { log } from '@/kit'
 import { isSafeMediaPath, type MediaStorage, type PreparedMedia } from './LocalMediaStorage'
 import type { PerformanceRepository } from './PerformanceRepository'
-import { jsonTextList } from './performanceRows'
+import type { MediaReferenceReader } from './MediaReferences'
 
 /** At most this many possible duplicates are fetched and reported. */
 export const nearbyLimit = 5
@@ -30,27 +31,21 @@ export type SavePerformanceResult =
 /** The media operations the use cases call; a wrapper of `LocalMediaStorage` fits. */
 export type PerformanceMediaStorage = Pick<MediaStorage, 'prepare' | 'remove'>
 
-/** Runs one read statement; the driver fits. */
-export interface MediaReferenceReader {
-  query(sql: string, params: readonly SqlValue[]): Promise<readonly SqlRow[]>
-}
+export type { MediaReferenceReader }
 
 export type SavePerformanceRepository = Pick<PerformanceRepository, 'save' | 'list'>
 
-const liveMediaPathsSql =
-  'SELECT DISTINCT m.relative_path AS relative_path FROM media_assets AS m ' +
-  'JOIN performances AS p ON p.id = m.performance_id ' +
-  'WHERE p.deleted_at_ms IS NULL AND m.relative_path IN (SELECT value FROM json_each(?))'
-
 /**
  * Deletes the files no record needs any more. Paths outside the media folder are never deleted, and a path
- * that a live record still names stays: imported records can share files. Answers true when cleaning failed.
+ * that another live record still names stays: imported records can share files. Answers true when cleaning
+ * failed: the check could not run, a deletion failed, or a file is still there.
  */
 export async function removeUnusedMediaFiles(
   paths: readonly string[],
   storage: PerformanceMediaStorage,
   reader: MediaReferenceReader | undefined,
   keep: readonly string[] = [],
+  exceptId?: string,
 ): Promise<boolean> {
   const kept = new Set(keep)
   const candidates: string[] = []
@@ -68,12 +63,13 @@ export async function removeUnusedMediaFiles(
   try {
     let unused = candidates
     if (reader) {
-      const rows = await reader.query(liveMediaPathsSql, [jsonTextList(candidates).param])
-      const stillNamed = new Set(rows.map((row) => row.relative_path))
+      const stillNamed = await reader.pathsNamedByOtherRecords(candidates, exceptId)
       unused = candidates.filter((path) => !stillNamed.has(path))
     }
-    if (unused.length > 0) await storage.remove(unused)
-    return false
+    if (unused.length === 0) return false
+    const left = await storage.remove(unused)
+    if (left.length > 0) log('error', 'Stagenote media cleanup left files behind', left.length)
+    return left.length > 0
   } catch (error) {
     log('error', 'Stagenote media cleanup failed', error)
     return true
@@ -129,41 +125,77 @@ export class SavePerformanceUseCase {
     }
 
     let assets = [...(Array.isArray(normalized.mediaAssets) ? normalized.mediaAssets : [])]
-    const oldPaths: string[] = []
     const prepared: PreparedMedia[] = []
     let saved: Performance
+    // Without a report from the repository nothing old is known, so nothing is deleted.
+    let stored: Performance | null = null
     try {
       for (const slot of mediaSlots) {
         if (!Object.hasOwn(changes, slot)) continue
         const change = changes[slot]
         if (change === undefined) continue
-        for (const asset of assets) if (isAssetOfSlot(asset, slot)) oldPaths.push(asset.relativePath)
         assets = assets.filter((asset) => !isAssetOfSlot(asset, slot))
         if (change === null) continue
         const media = await this.media.prepare(slot, change)
         prepared.push(media)
         assets.push(...media.assets)
       }
-      saved = await this.performances.save({ ...normalized, mediaAssets: assets })
+      const freshMediaPaths = prepared.flatMap((media) => media.assets.map((asset) => asset.relativePath))
+      saved = await this.performances.save(
+        { ...normalized, mediaAssets: assets },
+        {
+          freshMediaPaths,
+          onStored: (record) => {
+            stored = record
+          },
+        },
+      )
     } catch (error) {
-      await Promise.allSettled(prepared.map(async (media) => media.rollback()))
+      await this.discardPrepared(prepared)
       throw error
     }
 
+    // What to delete comes from the record as stored at the write, never from the caller's copy.
+    const savedPaths = saved.mediaAssets.map((asset) => asset.relativePath)
+    const replaced = ((stored as Performance | null)?.mediaAssets ?? []).map((asset) => asset.relativePath)
     const mediaCleanupFailed = await removeUnusedMediaFiles(
-      oldPaths.filter((path) => typeof path === 'string' && !path.startsWith('blob:')),
+      replaced.filter((path) => typeof path === 'string' && !path.startsWith('blob:')),
       this.media,
       this.reader,
-      saved.mediaAssets.map((asset) => asset.relativePath),
+      savedPaths,
+      saved.id,
     )
     return { kind: 'saved', performance: saved, mediaCleanupFailed }
+  }
+
+  /**
+   * Removes the files prepared for a save that failed. A file that a live record names stays: if the
+   * save committed after all, deleting it would leave that record pointing at a missing file.
+   */
+  private async discardPrepared(prepared: readonly PreparedMedia[]): Promise<void> {
+    if (prepared.length === 0) return
+    let named = new Set<string>()
+    if (this.reader) {
+      try {
+        named = await this.reader.pathsNamedByOtherRecords(prepared.flatMap((media) => media.assets.map((asset) => asset.relativePath)))
+      } catch (error) {
+        log('error', 'Stagenote could not tell whether a failed save left its new images in use; they are kept', error)
+        return
+      }
+    }
+    await Promise.allSettled(
+      prepared.map(async (media) => {
+        if (media.assets.some((asset) => named.has(asset.relativePath))) return
+        await media.rollback()
+      }),
+    )
   }
 
   /** Live records starting within the window of this one, earliest first, without itself. */
   async findNearby(record: Pick<PerformanceDraft, 'startedAtMs' | 'id'>): Promise<Performance[]> {
     const start = record.startedAtMs
     // The same refusal the repository gives, instead of a bound-value error from the query.
-    if (!Number.isSafeInteger(start) || start < 0) throw new DomainValidationError('演出时间无效')
+    if (!isValidStartTime(start)) throw new DomainValidationError('演出时间无效')
     const page = await this.performances.list({
       startedFromMs: start - duplicateWindowMs,
       startedToMs: start + duplicateWindowMs,

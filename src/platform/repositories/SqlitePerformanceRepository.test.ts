@@ -200,10 +200,10 @@ describe('save and get', () => {
   })
 
   it.each<[string, Partial<PerformanceDraft>, RegExp]>([
-    ['an unknown category', { categoryId: 'ghost' }, /FOREIGN KEY constraint failed/],
-    ['an unknown tag', { tagIds: ['a', 'ghost'] }, /FOREIGN KEY constraint failed/],
+    ['an unknown category', { categoryId: 'ghost' }, /^分类不存在$/],
+    ['an unknown tag', { tagIds: ['a', 'ghost'] }, /^标签不存在$/],
     ['an unknown media kind', { mediaAssets: [asset('cover' as never)] }, /CHECK constraint failed/],
-  ])("passes the database's refusal of %s through and writes nothing", async (_label, overrides, error) => {
+  ])('refuses %s and writes nothing', async (_label, overrides, error) => {
     await expect(repository.save(draft(overrides))).rejects.toThrow(error)
     expect(snapshot()).toEqual(Object.fromEntries(tables.map((table) => [table, []])))
   })
@@ -301,7 +301,8 @@ describe('insertBatch', () => {
       ['p2', '二', 1_000, 1_000],
       ['p3', '三', 1_000, 1_000],
     ])
-    expect(kit.sqlite.calls.slice(callsBefore).map((call) => call.call)).toEqual(['transaction', 'execute', 'transaction'])
+    // The one read checks that the batch's tags are live.
+    expect(kit.sqlite.calls.slice(callsBefore).map((call) => call.call)).toEqual(['transaction', 'select', 'execute', 'transaction'])
     const read = await repository.list({ sortDirection: 'ascending' })
     expect(read.items.map((item) => item.id).sort()).toEqual(['p1', 'p2', 'p3'])
     expect((await repository.get('p1'))!.tagIds).toEqual(['a', 'b'])
@@ -389,9 +390,9 @@ describe('replaceBatch', () => {
     expect(count('performances')).toBe(2)
   })
 
-  it('rolls back the deletion when a new record is refused by the database', async () => {
+  it('rolls back the deletion when a new record is refused', async () => {
     const before = snapshot()
-    await expect(repository.replaceBatch([draft(), draft({ categoryId: 'ghost' })])).rejects.toThrow(/FOREIGN KEY/)
+    await expect(repository.replaceBatch([draft(), draft({ categoryId: 'ghost' })])).rejects.toThrow('分类不存在')
     expect(snapshot()).toEqual(before)
   })
 })

@@ -1,5 +1,13 @@
 // The performance records in SQLite: reading, saving, removal, batches and list queries.
-import { DomainNotFoundError, DomainValidationError, requireSafeInteger, requireText, type Performance, type PerformanceDraft } from '@/domain'
+import {
+  DomainConflictError,
+  DomainNotFoundError,
+  DomainValidationError,
+  requireSafeInteger,
+  requireText,
+  type Performance,
+  type PerformanceDraft,
+} from '@/domain'
 import { useKit, type SqlStatement } from '@/kit'
 import type { DataAccess, DataAccessCoordinator } from './DataAccessCoordinator'
 import { PerformanceBulkEdits } from './performanceBulkEdits'
@@ -29,11 +37,37 @@ import {
   type PerformanceRow,
 } from './performanceRows'
 import { deleteSearchTextSql, searchTextStatement } from './performanceSearchText'
+import { assertLiveReferences } from './referenceLiveness'
 import type { SqlExecutor, SqliteDriver } from './SqliteDriver'
 
 export interface SqlitePerformanceRepositoryOptions {
   generateId?: () => string
   now?: () => number
+}
+
+/** What a save checks beyond the draft. */
+export interface PerformanceSaveOptions {
+  /**
+   * The media paths prepared for this save. When given, every other media path of the draft must be
+   * one the stored record names, so a stale copy never points the record at a file already removed.
+   */
+  freshMediaPaths?: readonly string[]
+  /** After the commit: the record as it was stored before this save, read inside its transaction (null when new). */
+  onStored?: (stored: Performance | null) => void
+}
+
+export const staleRecordText = '这场演出的数据已更新，请重新载入后保存'
+export const unknownMediaText = '图片已变更，请重新载入后保存'
+
+/** The `updatedAtMs` of the record a draft was loaded from, when it carries one. */
+function loadedUpdatedAtMs(draft: PerformanceDraft): number | undefined {
+  const value = (draft as { updatedAtMs?: unknown }).updatedAtMs
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined
+}
+
+function assertKnownMediaPaths(draft: PerformanceDraft, stored: Performance | null, fresh: readonly string[]): void {
+  const known = new Set([...fresh, ...(stored?.mediaAssets ?? []).map((asset) => asset.relativePath)])
+  if (draft.mediaAssets.some((asset) => !known.has(asset.relativePath))) throw new DomainConflictError(unknownMediaText)
 }
 
 export interface ReplaceBatchResult {
@@ -134,8 +168,8 @@ export class SqlitePerformanceRepository {
     return readLivePerformance(this.driver, id)
   }
 
-  save(draft: PerformanceDraft): Promise<Performance> {
-    return this.coordinator.withMutation((access) => this.saveUnlocked(draft, access))
+  save(draft: PerformanceDraft, options: PerformanceSaveOptions = {}): Promise<Performance> {
+    return this.coordinator.withMutation((access) => this.saveUnlocked(draft, access, options))
   }
 
   remove(id: string): Promise<void> {
@@ -147,7 +181,10 @@ export class SqlitePerformanceRepository {
     return this.coordinator.withMutation(async (access) => {
       const { records, statements } = this.buildBatch(drafts, insertBatchTexts)
       const clean = clearRowsUnderIdsStatements(records.map((record) => record.id))
-      await access.transaction((tx) => tx.execute([...clean, ...statements]))
+      await access.transaction(async (tx) => {
+        await assertLiveReferences(tx, records)
+        await tx.execute([...clean, ...statements])
+      })
       // Freshly built and held by nobody else: no copy needed.
       return records
     })
@@ -157,6 +194,7 @@ export class SqlitePerformanceRepository {
     return this.coordinator.withExclusiveDataAccess(async (access) => {
       const { records, statements } = this.buildBatch(drafts, replaceBatchTexts)
       const storedPaths = await access.transaction(async (tx) => {
+        await assertLiveReferences(tx, records)
         const rows = await tx.query<{ relative_path: string }>('SELECT relative_path FROM media_assets')
         await tx.execute([...deleteAllRecordsStatements, ...statements])
         return rows.map((row) => row.relative_path)
@@ -193,26 +231,37 @@ export class SqlitePerformanceRepository {
 
   async listYears(): Promise<number[]> {
     const rows = await this.driver.query<{ year: number | null }>(listYearsSql)
-    return rows.map((row) => Number(row.year)).filter((year) => Number.isSafeInteger(year))
+    // SQLite dates end at 9999: later years come back NULL, which must not read as year 0.
+    return rows.flatMap((row) => (row.year === null ? [] : [Number(row.year)])).filter((year) => Number.isSafeInteger(year))
   }
 
   /** The body of `save`; the caller holds a mutation. */
-  async saveUnlocked(draft: PerformanceDraft, access: PerformanceDataAccess = this.driver): Promise<Performance> {
+  /**
+   * The body of `save`; the caller holds a mutation. The stored record is read inside the transaction,
+   * so the checks and the rows replaced are what is there at the write: a draft loaded before another
+   * save of the record is refused.
+   */
+  async saveUnlocked(draft: PerformanceDraft, access: PerformanceDataAccess = this.driver, options: PerformanceSaveOptions = {}): Promise<Performance> {
     validatePerformanceDraft(draft)
-    let stored: Performance | null = null
-    if (draft.id !== undefined) {
-      stored = await readLivePerformance(access, draft.id)
-      if (!stored) throw new DomainNotFoundError(notFoundMessage)
-    }
-    const time = this.now()
-    const record = buildPerformanceRecord(draft, stored, time, this.generateId)
-    const statements = performanceSaveStatements(record, stored, time)
-    await access.transaction(async (tx) => {
-      // A removal may have landed since the read above.
-      if (stored) await assertLivePerformance(tx, record.id)
-      await tx.execute(statements)
+    // Encoding the fields checks them (coordinates, media sizes and times) before any transaction opens.
+    performanceSaveStatements(buildPerformanceRecord(draft, null, 0, () => draft.id ?? 'new'), null, 0)
+    const loadedAt = loadedUpdatedAtMs(draft)
+    const saved = await access.transaction(async (tx) => {
+      let stored: Performance | null = null
+      if (draft.id !== undefined) {
+        stored = await readLivePerformance(tx, draft.id)
+        if (!stored) throw new DomainNotFoundError(notFoundMessage)
+        if (loadedAt !== undefined && stored.updatedAtMs !== loadedAt) throw new DomainConflictError(staleRecordText)
+      }
+      if (options.freshMediaPaths) assertKnownMediaPaths(draft, stored, options.freshMediaPaths)
+      const time = this.now()
+      const record = buildPerformanceRecord(draft, stored, time, this.generateId)
+      await assertLiveReferences(tx, [record])
+      await tx.execute(performanceSaveStatements(record, stored, time))
+      return { performance: record, stored }
     })
-    return clonePerformance(record)
+    options.onStored?.(saved.stored)
+    return clonePerformance(saved.performance)
   }
 
   /** The body of `remove`; the caller holds a mutation. */

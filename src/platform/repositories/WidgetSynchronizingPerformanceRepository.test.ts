@@ -33,7 +33,7 @@ type Call = [keyof PerformanceRepository, unknown[], string | null]
 
 describe('WidgetSynchronizingPerformanceRepository', () => {
   it.each<Call>([
-    ['save', [{ name: 'x' }], 'performance save'],
+    ['save', [{ name: 'x' }, { freshMediaPaths: [] }], 'performance save'],
     ['remove', ['p1'], 'performance removal'],
     ['insertBatch', [[{}, {}]], 'performance batch insert'],
     ['insertBatch', [[]], null],

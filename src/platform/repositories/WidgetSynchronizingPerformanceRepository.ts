@@ -2,7 +2,13 @@
 import type { FacetKind, Performance, PerformanceDraft } from '@/domain'
 import { log } from '@/kit'
 import type { PriceFieldKey } from '@/domain/priceFields'
-import type { PerformanceListQuery, PerformancePage, PerformanceRepository, ReplaceBatchResult } from './PerformanceRepository'
+import type {
+  PerformanceListQuery,
+  PerformancePage,
+  PerformanceRepository,
+  PerformanceSaveOptions,
+  ReplaceBatchResult,
+} from './PerformanceRepository'
 
 export interface WidgetSynchronizer {
   synchronizeAll(options?: { skipIfInFlight?: boolean }): Promise<unknown>
@@ -59,8 +65,8 @@ export class WidgetSynchronizingPerformanceRepository implements PerformanceRepo
     return this.delegate.replaceTagAssignments(tagId, recordIds)
   }
 
-  async save(draft: PerformanceDraft): Promise<Performance> {
-    return this.after(await this.delegate.save(draft), 'performance save')
+  async save(draft: PerformanceDraft, options?: PerformanceSaveOptions): Promise<Performance> {
+    return this.after(await this.delegate.save(draft, options), 'performance save')
   }
 
   async remove(id: string): Promise<void> {

@@ -13,7 +13,7 @@ import {
 import { createExchangeRateClient, type ExchangeRateClient } from './createExchangeRateClient'
 import { DataAccessCoordinator } from './DataAccessCoordinator'
 import { migrateLocalSettings } from './migrateLocalSettings'
-import type { MediaReferenceReader } from './SavePerformanceUseCase'
+import { MediaReferences, type MediaReferenceReader } from './MediaReferences'
 import { applyPendingMigrations } from './migrations'
 import type { PerformanceRepository } from './PerformanceRepository'
 import type { PerformanceListPosition } from './performanceQueries'
@@ -97,7 +97,7 @@ export async function createRepositories(options: CreateRepositoriesOptions = {}
     iosAndroidImport,
     widgets,
     runtime: 'android-sqlite',
-    mediaReferences: { query: (sql, params) => driver.query(sql, params) },
+    mediaReferences: new MediaReferences(driver),
   }
   void synchronizeWidgets(widgets, 'repository initialization')
   return repositories

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { DomainValidationError } from '@/domain/errors'
+import { DomainNotFoundError, DomainValidationError } from '@/domain/errors'
 import type { FacetKind } from '@/domain/performance'
 import type { PriceFieldKey } from '@/domain/priceFields'
 import { DataAccessCoordinator } from './DataAccessCoordinator'
@@ -130,15 +130,16 @@ describe('replaceCategoryAssignments', () => {
     expect([column('removed', 'category_id'), column('elsewhere', 'category_id')]).toEqual(['cat', 'other'])
   })
 
-  it('assigns a removed category', async () => {
-    await edits.replaceCategoryAssignments('gone', ['none'])
-    expect(column('none', 'category_id')).toBe('gone')
+  it('refuses a removed category, so no record points at it', async () => {
+    const before = snapshot()
+    await expect(edits.replaceCategoryAssignments('gone', ['none'])).rejects.toThrow(new DomainNotFoundError('分类不存在'))
+    expect(snapshot()).toEqual(before)
   })
 
-  it('rolls back the clearing when an id that names no category reaches a record', async () => {
+  it('refuses an id that names no category before clearing anything', async () => {
     raw().prepare("UPDATE performances SET category_id = 'cat' WHERE id = 'none'").run()
     const before = snapshot()
-    await expect(edits.replaceCategoryAssignments('missing', ['inside'])).rejects.toThrow(/FOREIGN KEY/)
+    await expect(edits.replaceCategoryAssignments('missing', ['inside'])).rejects.toThrow(new DomainNotFoundError('分类不存在'))
     expect(snapshot()).toEqual(before)
     expect(committed).not.toHaveBeenCalled()
   })
@@ -179,7 +180,7 @@ describe('replaceTagAssignments', () => {
 
   it('fails whole when the tag names no row and a link would be added', async () => {
     const before = snapshot()
-    await expect(edits.replaceTagAssignments('missing', ['b'])).rejects.toThrow(/FOREIGN KEY/)
+    await expect(edits.replaceTagAssignments('missing', ['b'])).rejects.toThrow(new DomainNotFoundError('标签不存在'))
     expect(snapshot()).toEqual(before)
   })
 
@@ -500,7 +501,8 @@ describe('every edit', () => {
     const few = await callsFor(ids.slice(0, 3))
     const many = await callsFor(ids.slice(3))
     expect(many.map((call) => call.call)).toEqual(few.map((call) => call.call))
-    expect(many.length).toBeLessThanOrEqual(4)
+    // begin, at most the liveness check and one read, the statement list, commit
+    expect(many.length).toBeLessThanOrEqual(5)
     // One statement per kind of change and per name (two names at most here), whatever the number of records.
     const statements = many.filter((call) => call.call === 'execute').reduce((sum, call) => sum + call.detail.split('; ').length, 0)
     expect(statements).toBeLessThanOrEqual(4)

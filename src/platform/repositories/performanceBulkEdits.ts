@@ -4,6 +4,7 @@ import { isFacetKind, isHalfStarRating, uniqueTrimmedList, type FacetKind } from
 import { priceFields, validateCurrencyChange, type PriceFieldKey } from '@/domain/priceFields'
 import { useKit, type SqlStatement, type SqlValue } from '@/kit'
 import type { DataAccess, DataAccessCoordinator } from './DataAccessCoordinator'
+import { assertLiveReferences } from './referenceLiveness'
 import type { SqliteDriver } from './SqliteDriver'
 
 /** The bound-variable limit of both SQLite engines the app runs on. */
@@ -80,6 +81,7 @@ export class PerformanceBulkEdits {
     const ids = uniqueTrimmedList(recordIds)
     await this.coordinator.withMutation(() =>
       this.driver.transaction(async (tx) => {
+        if (ids.length > 0) await assertLiveReferences(tx, [{ categoryId: category, tagIds: [] }])
         const members = await tx.query<{ id: string }>('SELECT id FROM performances WHERE category_id = ? AND deleted_at_ms IS NULL', [category])
         const listed = new Set(ids)
         const leaving = members.map((row) => String(row.id)).filter((id) => !listed.has(id))
@@ -88,7 +90,6 @@ export class PerformanceBulkEdits {
             sql: `UPDATE performances SET category_id = NULL, updated_at_ms = ? WHERE category_id = ? AND deleted_at_ms IS NULL AND id IN (${list})`,
             before: [time, category],
           })),
-          // A category id that names no row fails here at the foreign key.
           ...perChunk(ids, (list) => ({
             sql: `UPDATE performances SET category_id = ?, updated_at_ms = ? WHERE deleted_at_ms IS NULL AND (category_id IS NULL OR category_id <> ?) AND id IN (${list})`,
             before: [category, time, category],
@@ -109,6 +110,7 @@ export class PerformanceBulkEdits {
     const ids = uniqueTrimmedList(recordIds)
     await this.coordinator.withMutation(() =>
       this.driver.transaction(async (tx) => {
+        if (ids.length > 0) await assertLiveReferences(tx, [{ categoryId: null, tagIds: [tag] }])
         const links = await tx.query<{ performance_id: string }>('SELECT performance_id FROM performance_tag_links WHERE tag_id = ?', [tag])
         const linked = new Set(links.map((row) => String(row.performance_id)))
         const listed = new Set(ids)
@@ -123,7 +125,6 @@ export class PerformanceBulkEdits {
             sql: `DELETE FROM performance_tag_links WHERE tag_id = ? AND performance_id IN (${list})`,
             before: [tag],
           })),
-          // A tag id that names no row fails here at the foreign key.
           ...perChunk(gaining, (list) => ({
             sql: `INSERT INTO performance_tag_links (performance_id, tag_id, created_at_ms) SELECT id, ?, ? FROM performances WHERE deleted_at_ms IS NULL AND id IN (${list})`,
             before: [tag, time],

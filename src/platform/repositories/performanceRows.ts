@@ -3,6 +3,7 @@ import {
   DomainValidationError,
   isFacetKind,
   isPerformanceStatus,
+  isValidStartTime,
   maxRemarkLength,
   normalizeFacets,
   nullableFiniteNumber,
@@ -103,7 +104,7 @@ export function validatePerformanceDraft(draft: PerformanceDraft): void {
   }
   if (draft.id !== undefined && isBlank(draft.id)) fail('演出 ID 不能为空')
   if (isBlank(draft.name)) fail('演出名称不能为空')
-  if (!Number.isSafeInteger(draft.startedAtMs) || draft.startedAtMs < 0) fail('演出时间无效')
+  if (!isValidStartTime(draft.startedAtMs)) fail('演出时间无效')
   if (typeof draft.rating !== 'number' || !Number.isFinite(draft.rating) || draft.rating < 0 || draft.rating > 5) {
     fail('评分必须在 0 到 5 之间')
   }

@@ -7,6 +7,7 @@ import { vi } from 'vitest'
 import { normalizeCurrencyPreferences } from '@/domain/currencyPreferences'
 import type { PerformanceDraft } from '@/domain/performance'
 import type { NodeKit } from '@/kit/node/nodeKit'
+import { MediaReferences } from '@/platform/repositories/MediaReferences'
 import { SqlitePerformanceRepository } from '@/platform/repositories/SqlitePerformanceRepository'
 import { SqliteReferenceDataRepository } from '@/platform/repositories/SqliteReferenceDataRepository'
 import { openMigratedTestDatabase, testPerformanceDraft } from '@/platform/repositories/testing'
@@ -40,7 +41,7 @@ export async function createEditorWorld(options: { settings?: Record<string, unk
   let failure: Error | null = null
   setRepositoriesProvider(async () => {
     if (failure) throw failure
-    return { settings, performances, referenceData, mediaReferences: { query: (sql: string, params: never[]) => database.driver.query(sql, params) } }
+    return { settings, performances, referenceData, mediaReferences: new MediaReferences(database.driver) }
   })
   const preferences = normalizeCurrencyPreferences({ baseCode: options.baseCode ?? 'CNY', selectedCodes: options.selectedCodes ?? ['CNY', 'JPY', 'USD'] })
   const currency: ShellCurrencyService = {
