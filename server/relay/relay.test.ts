@@ -8,6 +8,7 @@ let site: FixtureServer
 let plainSite: FixtureServer
 let server: StagenoteServer
 let posterRequestHeaders: http.IncomingHttpHeaders = {}
+let silentClosed: Promise<void> = Promise.resolve()
 
 const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
 
@@ -34,8 +35,12 @@ beforeAll(async () => {
     } else if (path === '/to-private') {
       response.writeHead(302, { location: `https://www.showstart.com:${site.port}/show` })
       response.end()
+    } else if (path === '/to-http') {
+      response.writeHead(302, { location: `http://detail.damai.cn:${site.port}/show` })
+      response.end()
     } else if (path === '/silent') {
-      // never answers
+      // never answers; tests wait for the relay to hang up
+      silentClosed = new Promise((resolve) => request.socket.once('close', () => resolve()))
     } else if (path === '/big') {
       response.writeHead(200, { 'content-type': 'text/plain' })
       response.end(Buffer.alloc(linkAnswerMaxBytes + 1, 0x61))
@@ -169,6 +174,8 @@ describe('link relay', () => {
     expect([refused.status, JSON.parse(refused.text)]).toEqual([403, { error: 'forbidden-host' }])
     const privateHop = await relay({ url: link('detail.damai.cn', '/to-private'), redirect: 'follow' })
     expect([privateHop.status, JSON.parse(privateHop.text)]).toEqual([403, { error: 'forbidden-address' }])
+    const plainHop = await relay({ url: link('detail.damai.cn', '/to-http'), redirect: 'follow' })
+    expect([plainHop.status, JSON.parse(plainHop.text)]).toEqual([403, { error: 'forbidden-host' }])
   })
 
   it.each([
@@ -190,6 +197,22 @@ describe('link relay', () => {
   it('ends a silent site at the time-out', async () => {
     const answer = await relay({ url: link('detail.damai.cn', '/silent'), timeoutMs: 300 })
     expect([answer.status, JSON.parse(answer.text)]).toEqual([504, { error: 'timeout' }])
+  })
+
+  it('hangs up on the site when the app’s own request goes away', async () => {
+    const hits = site.hits.length
+    const request = http.request({
+      host: '127.0.0.1',
+      port: server.port,
+      path: '/api/relay',
+      method: 'POST',
+      headers: { host: `127.0.0.1:${server.port}`, 'x-stagenote-client': '1', 'content-type': 'application/json' },
+    })
+    request.on('error', () => {})
+    request.end(JSON.stringify({ url: link('detail.damai.cn', '/silent'), timeoutMs: 60_000 }))
+    await expect.poll(() => site.hits.length).toBe(hits + 1)
+    request.destroy()
+    await silentClosed
   })
 
   it('refuses an answer above 8 MiB', async () => {
