@@ -20,6 +20,13 @@ interface DetailHarness {
   events: string[]
 }
 
+/** The carousel has stopped moving: every transition of its cards has ended. */
+async function settledGallery(): Promise<void> {
+  await session.page
+    .locator('.detail-gallery')
+    .evaluate((element) => Promise.all(element.getAnimations({ subtree: true }).map((animation) => animation.finished)))
+}
+
 function pageErrors(): string[] {
   return session.consoleLines.filter((line) => line.startsWith('pageerror') || line.startsWith('error'))
 }
@@ -146,7 +153,7 @@ describe('performance detail', () => {
     }
     const current = () => page.locator('.detail-gallery__dot--current').getAttribute('aria-label')
     expect(await current()).toBe('第 1 张')
-    await page.waitForTimeout(300)
+    await settledGallery()
     await page.screenshot({ path: 'e2e/screenshots/detail-gallery-390.png' })
 
     // A drag to the left brings the ticket to the middle.
@@ -156,7 +163,7 @@ describe('performance detail', () => {
     await page.mouse.move(box.x + box.width * 0.4, box.y + box.height / 2, { steps: 6 })
     await page.mouse.up()
     await expect.poll(current).toBe('第 2 张')
-    await page.waitForTimeout(300)
+    await settledGallery()
     const ticketBox = (await cards.nth(1).boundingBox())!
     expect(Math.abs(ticketBox.x + ticketBox.width / 2 - (box.x + box.width / 2))).toBeLessThan(2)
 

@@ -60,7 +60,9 @@ async function pickInSheet(title: string, option: string): Promise<void> {
   const page = session.page
   const sheet = page.locator(`.editor-picker-sheet[data-sheet="${title}"]`)
   await sheet.locator('.van-picker-column__item', { hasText: option }).first().click()
-  await page.waitForTimeout(350)
+  // The wheel has taken the option once it is selected and its columns stopped moving.
+  await sheet.locator('.van-picker-column__item--selected', { hasText: option }).first().waitFor()
+  await sheet.evaluate((element) => Promise.all(element.getAnimations({ subtree: true }).map((animation) => animation.finished)))
   await sheet.locator('.van-picker__confirm').click()
   await sheet.waitFor({ state: 'hidden' })
 }
@@ -87,7 +89,7 @@ async function fillRecord(options: { name: string; poster: boolean }): Promise<v
   await pickInSheet('选择日期', `${nextYear}年`)
   await button(editor(), '选择时间').click()
   await pickInSheet('选择时间', '19')
-  await page.waitForTimeout(50)
+  await page.waitForFunction(() => document.querySelector('.van-slide-up-leave-active, .van-fade-leave-active') === null)
   await pickPlace('上海', '梦想小剧场')
 
   if (options.poster) {

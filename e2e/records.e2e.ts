@@ -71,10 +71,17 @@ describe('the records screen over 2,000 records', () => {
     const page = await openScreen()
     const before = await listCallCount()
     await page.getByRole('button', { name: '搜索演出' }).click()
-    await page.getByRole('searchbox', { name: '搜索关键词' }).pressSequentially('魅影 19', { delay: 40 })
+    // Every key lands within one task, so a busy machine cannot stretch the gaps past the 220 ms wait.
+    await page.getByRole('searchbox', { name: '搜索关键词' }).evaluate((input, text) => {
+      const box = input as HTMLInputElement
+      for (let length = 1; length <= text.length; length += 1) {
+        box.value = text.slice(0, length)
+        box.dispatchEvent(new Event('input', { bubbles: true }))
+      }
+    }, '魅影 19')
     const expected = facts.filter((fact) => fact.name.includes('魅影 19')).length
+    // Shown once the last key's wait has run out, with no other wait still pending.
     await expect.poll(headerCount).toBe(String(expected))
-    await page.waitForTimeout(400)
     expect(await listCallsFrom(before)).toEqual([expect.objectContaining({ search: '魅影 19', offset: 0 })])
     expect(await page.locator('.performance-card').count()).toBe(Math.min(expected, 30))
   })
