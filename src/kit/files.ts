@@ -1,4 +1,6 @@
 // The app document folder. Paths are relative texts starting with "_doc/", always "/"-separated.
+import { useKit } from './index'
+
 export interface FileEntry {
   name: string
   kind: 'file' | 'directory'
@@ -22,6 +24,42 @@ export interface DocumentFileSystem {
   /** A URL an <img> can show. Callers release it with `releaseDisplayUrl`. */
   displayUrl(path: string): Promise<string>
   releaseDisplayUrl(url: string): void
+  /** The file's bytes as a stream, read from disk as they are consumed. */
+  openReadStream(path: string): Promise<ReadableStream<Uint8Array>>
+  /** Reads byte ranges of one file without loading it; callers close it. */
+  openReader(path: string): Promise<DocumentFileReader>
+  /**
+   * A stream that replaces the file (creating its folder) as chunks are written. The new content is in place
+   * once the stream closes; an aborted stream leaves no partial file behind.
+   */
+  openWriteStream(path: string): Promise<WritableStream<Uint8Array>>
+  /** Copies one file, streaming; an existing target is replaced. */
+  copyFile(from: string, to: string): Promise<void>
+  /** Moves a file or folder onto a new name; an existing target file is replaced. */
+  moveEntry(from: string, to: string): Promise<void>
+  /** Free bytes the app may still write on the volume that holds the path. */
+  availableBytes(path: string): Promise<number>
+  /** The platform's own path of a document path (what native operations take). */
+  toPlatformPath(path: string): string
+  /** The document path of a platform path; throws for a path outside the document folder. */
+  fromPlatformPath(platformPath: string): string
+}
+
+export interface DocumentFileReader {
+  readonly size: number
+  /** Up to `length` bytes from `offset`; fewer only at the end of the file. */
+  read(offset: number, length: number): Promise<Uint8Array>
+  close(): Promise<void>
+}
+
+/** The platform path of a document path, through the installed file system. */
+export function toPlatformPath(path: string): string {
+  return useKit('files').toPlatformPath(path)
+}
+
+/** The document path of a platform path, through the installed file system. */
+export function fromPlatformPath(platformPath: string): string {
+  return useKit('files').fromPlatformPath(platformPath)
 }
 
 export const DOC_ROOT = '_doc'

@@ -1,12 +1,16 @@
 // The document folder on the Node file system, rooted in a (temporary) folder.
-import { mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises'
-import { dirname, join } from 'node:path'
+import { createWriteStream } from 'node:fs'
+import { copyFile, mkdir, open, readFile, readdir, rename, rm, stat, statfs, writeFile } from 'node:fs/promises'
+import { dirname, isAbsolute, join, relative, sep } from 'node:path'
+import { Readable, Writable } from 'node:stream'
 import { pathToFileURL } from 'node:url'
-import { documentPathSegments, type DocumentFileSystem, type FileEntry } from '../files'
+import { DOC_ROOT, documentPathSegments, type DocumentFileReader, type DocumentFileSystem, type FileEntry } from '../files'
 
 export class NodeDocumentFileSystem implements DocumentFileSystem {
   /** Set by tests to make the next operations fail. */
   failNext: ((operation: string, path: string) => unknown) | null = null
+  /** Set by tests to pretend the volume has this many free bytes; null measures the real disk. */
+  availableBytesOverride: number | null = null
 
   constructor(readonly rootDir: string) {}
 
@@ -84,4 +88,85 @@ export class NodeDocumentFileSystem implements DocumentFileSystem {
   }
 
   releaseDisplayUrl(): void {}
+
+  async openReadStream(path: string): Promise<ReadableStream<Uint8Array>> {
+    const file = this.check('openReadStream', path)
+    // Opened first so a missing file fails here, not in the middle of a pipe.
+    const handle = await open(file, 'r')
+    return Readable.toWeb(handle.createReadStream({ highWaterMark: 256 * 1024 })) as unknown as ReadableStream<Uint8Array>
+  }
+
+  async openReader(path: string): Promise<DocumentFileReader> {
+    const handle = await open(this.check('openReader', path), 'r')
+    const { size } = await handle.stat()
+    return {
+      size,
+      async read(offset: number, length: number): Promise<Uint8Array> {
+        const buffer = new Uint8Array(Math.max(0, Math.min(length, size - offset)))
+        let filled = 0
+        while (filled < buffer.length) {
+          const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, offset + filled)
+          if (bytesRead === 0) break
+          filled += bytesRead
+        }
+        return filled === buffer.length ? buffer : buffer.subarray(0, filled)
+      },
+      close: () => handle.close(),
+    }
+  }
+
+  async openWriteStream(path: string): Promise<WritableStream<Uint8Array>> {
+    const file = this.check('openWriteStream', path)
+    await mkdir(dirname(file), { recursive: true })
+    // Written beside the target and renamed on close, so an aborted write never leaves a partial file.
+    const partial = `${file}.partial-${process.pid}-${Math.random().toString(36).slice(2)}`
+    const sink = Writable.toWeb(createWriteStream(partial)) as unknown as WritableStream<Uint8Array>
+    const writer = sink.getWriter()
+    return new WritableStream<Uint8Array>({
+      write: (chunk) => writer.write(chunk),
+      async close() {
+        await writer.close()
+        await rename(partial, file)
+      },
+      async abort(reason) {
+        await writer.abort(reason).catch(() => undefined)
+        await rm(partial, { force: true })
+      },
+    })
+  }
+
+  async copyFile(from: string, to: string): Promise<void> {
+    const source = this.check('copyFile', from)
+    const target = this.check('copyFile', to)
+    await mkdir(dirname(target), { recursive: true })
+    await copyFile(source, target)
+  }
+
+  async moveEntry(from: string, to: string): Promise<void> {
+    const source = this.check('moveEntry', from)
+    const target = this.check('moveEntry', to)
+    await mkdir(dirname(target), { recursive: true })
+    await rename(source, target)
+  }
+
+  async availableBytes(path: string): Promise<number> {
+    this.check('availableBytes', path)
+    if (this.availableBytesOverride !== null) return this.availableBytesOverride
+    const info = await statfs(this.rootDir)
+    return Number(info.bavail) * Number(info.bsize)
+  }
+
+  toPlatformPath(path: string): string {
+    return this.resolve(path)
+  }
+
+  fromPlatformPath(platformPath: string): string {
+    if (typeof platformPath !== 'string' || !isAbsolute(platformPath)) throw new Error(`Path outside the document folder: ${JSON.stringify(platformPath)}`)
+    const inside = relative(this.rootDir, platformPath)
+    const segments = inside.split(sep)
+    if (inside === '' || isAbsolute(inside) || segments[0] !== DOC_ROOT) throw new Error(`Path outside the document folder: ${JSON.stringify(platformPath)}`)
+    const path = segments.join('/')
+    documentPathSegments(path)
+    return path
+  }
 }

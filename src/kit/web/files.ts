@@ -1,5 +1,5 @@
 // The document folder in the origin-private file system.
-import { documentPathSegments, type DocumentFileSystem, type FileEntry } from '../files'
+import { documentPathSegments, type DocumentFileReader, type DocumentFileSystem, type FileEntry } from '../files'
 
 function isNotFound(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
@@ -115,5 +115,97 @@ export class OpfsDocumentFileSystem implements DocumentFileSystem {
 
   releaseDisplayUrl(url: string): void {
     if (url.startsWith('blob:')) URL.revokeObjectURL(url)
+  }
+
+  /** The disk-backed File of a document; its bytes are read only when asked for. */
+  async file(path: string): Promise<File> {
+    const [dir, name] = await this.parentAndName(path, false)
+    return (await dir.getFileHandle(name)).getFile()
+  }
+
+  async openReadStream(path: string): Promise<ReadableStream<Uint8Array>> {
+    return (await this.file(path)).stream() as ReadableStream<Uint8Array>
+  }
+
+  async openReader(path: string): Promise<DocumentFileReader> {
+    const file = await this.file(path)
+    return {
+      size: file.size,
+      async read(offset: number, length: number): Promise<Uint8Array> {
+        return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer())
+      },
+      async close() {},
+    }
+  }
+
+  async openWriteStream(path: string): Promise<WritableStream<Uint8Array>> {
+    const [dir, name] = await this.parentAndName(path, true)
+    let existed = true
+    try {
+      await dir.getFileHandle(name)
+    } catch (error) {
+      if (!isNotFound(error)) throw error
+      existed = false
+    }
+    const handle = await dir.getFileHandle(name, { create: true })
+    // The browser writes into a swap file and swaps it in on close; an abort drops it.
+    const writable = await handle.createWritable()
+    const writer = writable.getWriter()
+    return new WritableStream<Uint8Array>({
+      write: (chunk) => writer.write(chunk as unknown as BufferSource),
+      close: () => writer.close(),
+      async abort(reason) {
+        await writer.abort(reason).catch(() => undefined)
+        if (!existed) await dir.removeEntry(name).catch(() => undefined)
+      },
+    })
+  }
+
+  async copyFile(from: string, to: string): Promise<void> {
+    const source = await this.openReadStream(from)
+    await source.pipeTo(await this.openWriteStream(to))
+  }
+
+  async moveEntry(from: string, to: string): Promise<void> {
+    const [sourceDir, sourceName] = await this.parentAndName(from, false)
+    const [targetDir, targetName] = await this.parentAndName(to, true)
+    let source: FileSystemHandle
+    try {
+      source = await sourceDir.getFileHandle(sourceName)
+    } catch (error) {
+      if (!isNotFound(error)) throw error
+      source = await sourceDir.getDirectoryHandle(sourceName)
+    }
+    if (source.kind === 'file') {
+      await this.removeFile(to)
+      const movable = source as FileSystemFileHandle & { move?: (parent: FileSystemDirectoryHandle, name: string) => Promise<void> }
+      if (typeof movable.move === 'function') {
+        await movable.move(targetDir, targetName)
+        return
+      }
+      await this.copyFile(from, to)
+      await sourceDir.removeEntry(sourceName)
+      return
+    }
+    // Folders are copied file by file: the origin-private file system cannot rename them everywhere.
+    await this.ensureDirectory(to)
+    for (const entry of await this.list(from)) await this.moveEntry(`${from}/${entry.name}`, `${to}/${entry.name}`)
+    await sourceDir.removeEntry(sourceName, { recursive: true })
+  }
+
+  async availableBytes(path: string): Promise<number> {
+    documentPathSegments(path)
+    const { quota, usage } = await navigator.storage.estimate()
+    if (typeof quota !== 'number' || typeof usage !== 'number') throw new Error('Stagenote storage estimate unavailable')
+    return Math.max(0, quota - usage)
+  }
+
+  /** The origin-private file system has no other name for a document: the path is its own. */
+  toPlatformPath(path: string): string {
+    return documentPathSegments(path).join('/')
+  }
+
+  fromPlatformPath(platformPath: string): string {
+    return documentPathSegments(platformPath).join('/')
   }
 }
