@@ -48,6 +48,11 @@ type KitWindow = {
     kit(name: 'http'): {
       request(url: string, options: Record<string, unknown>): { promise: Promise<{ status: number; body: string; headers: [string, string][] }> }
     }
+    links: {
+      parseHttpUrl(text: string): unknown
+      linkTextClient: { getText(url: unknown, headers?: Record<string, string>): Promise<string> }
+      linkJsonClient: { getJson(url: unknown, headers?: Record<string, string>): Promise<unknown> }
+    }
   }
 }
 
@@ -72,13 +77,22 @@ describe('the relay', () => {
         const refused = await http
           .request(base.replace('m.damai.cn', 'elsewhere.example'), { timeoutMs: 15_000 })
           .promise.then(() => 'answered', (error: Error) => `${error.name}: ${error.message}`)
-        return { plain: [plain.status, plain.body], manual: [manual.status, manual.body], followed: followed.status, refused }
+        const { links } = (window as unknown as KitWindow).stagenoteHarness
+        const page = await links.linkTextClient.getText(links.parseHttpUrl(`${base}/show`), { 'User-Agent': 'Stagenote-Phone' })
+        const redirected = await links.linkTextClient
+          .getText(links.parseHttpUrl(`${base}/moved`), { 'User-Agent': 'Stagenote-Phone' })
+          .then(() => 'answered', (error: { code?: string }) => error.code)
+        const followedPage = await links.linkTextClient.getText(links.parseHttpUrl(`${base}/moved`))
+        return { plain: [plain.status, plain.body], manual: [manual.status, manual.body], followed: followed.status, refused, page, redirected, followedPage }
       }, site443)
       expect(answers).toEqual({
         plain: [200, '<title>《剧》</title>UA=Stagenote-Phone'],
         manual: [302, ''],
         followed: 200,
         refused: 'HttpRequestError: Stagenote HTTP request failed',
+        page: '<title>《剧》</title>UA=Stagenote-Phone',
+        redirected: 'request-failed',
+        followedPage: '<title>《剧》</title>UA=',
       })
 
       const hitsBefore = site.hits.length

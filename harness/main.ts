@@ -4,6 +4,8 @@ import { SqliteDriver } from '@/platform/repositories/SqliteDriver'
 import { DataAccessCoordinator } from '@/platform/repositories/DataAccessCoordinator'
 import { useKit } from '@/kit'
 import { createMediaStorage } from '@/platform/repositories/LocalMediaStorage'
+import { linkJsonClient, linkTextClient } from '@/features/quick-add/links/linkClients'
+import { parseHttpUrl } from '@/features/quick-add/links/parsedUrl'
 
 installWebKit()
 
@@ -15,6 +17,7 @@ const harness = {
   coordinator,
   kit: useKit,
   createMediaStorage,
+  links: { linkTextClient, linkJsonClient, parseHttpUrl },
   ready: true,
 }
 
