@@ -14,6 +14,8 @@ mkdir -p "$results"
 rm -f "$results"/*.json
 
 npx vue-tsc --build
+# The server is also checked as npm start compiles it (Node's own module resolution).
+npx tsc -p tsconfig.server.json --noEmit
 npx vitest run --reporter=default --reporter=json --outputFile.json="$results/unit.json"
 npx vitest run --config vitest.e2e.config.ts --reporter=default --reporter=json --outputFile.json="$results/e2e.json"
 
