@@ -48,8 +48,11 @@ function jpeg(width: number, height: number, rgb: [number, number, number]): num
   return [...encodeJpeg({ data, width, height }, 85).data]
 }
 
+let assetSequence = 0
+
 function poster(relativePath: string): Record<string, unknown>[] {
-  return [{ id: `a-${relativePath}`, kind: 'poster_thumb', relativePath, mimeType: 'image/jpeg', byteSize: 1, sha256: '0'.repeat(64), width: 90, height: 120, createdAtMs: 0 }]
+  assetSequence += 1
+  return [{ id: `asset-${assetSequence}`, kind: 'poster_thumb', relativePath, mimeType: 'image/jpeg', byteSize: 1, sha256: '0'.repeat(64), width: 90, height: 120, createdAtMs: 0 }]
 }
 
 const at = (year: number, month: number, day: number, hour = 19, minute = 30) => new Date(year, month - 1, day, hour, minute).getTime()
@@ -79,17 +82,17 @@ function seed(drafts: unknown[]): Promise<string[]> {
   return session.page.evaluate((list) => (window as unknown as { stagenoteScreens: ScreensHarness }).stagenoteScreens.seedIds(list), drafts)
 }
 
-async function mountMonth(theme: 'light' | 'dark'): Promise<void> {
+async function mountMonth(theme: 'light' | 'dark', posters: number): Promise<void> {
   await session.page.evaluate(
     (props) => (window as unknown as { stagenoteScreens: ScreensHarness }).stagenoteScreens.mount('imprints-month', props),
     { theme, initialYear: 2026, initialMonthIndex: 1 },
   )
   await session.page.locator('[data-part="grid"]').waitFor()
   // The posters are drawn once their URLs resolved and the images decoded.
-  await session.page.waitForFunction(() => {
+  await session.page.waitForFunction((count) => {
     const images = Array.from(document.querySelectorAll<HTMLImageElement>('.month-slice__poster'))
-    return images.length === 2 && images.every((image) => image.complete && image.naturalWidth > 0)
-  })
+    return images.length === count && images.every((image) => image.complete && image.naturalWidth > 0)
+  }, posters)
 }
 
 /** A one-finger horizontal drag over the grid, sent as touch events through the browser's input layer. */
@@ -130,7 +133,7 @@ describe('imprints month calendar in a browser', () => {
       draft('汉密尔顿', at(2026, 1, 10)),
       draft('剧院魅影', at(2026, 10, 3, 20, 0)),
     ])
-    await mountMonth('light')
+    await mountMonth('light', 2)
 
     expect(await monthLabel()).toBe('2026-02')
     await expect.poll(() => page.locator('[data-part="month-count"]').innerText()).toBe('✘ 3 场')
@@ -205,18 +208,49 @@ describe('imprints month calendar in a browser', () => {
     expect(session.consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([])
   })
 
-  it('draws the month in the dark theme', async () => {
+  it('draws the month in the dark theme, with several posters side by side', async () => {
     session = await openBrowser({ width: 390, height: 844 })
+    const { page } = session
     await openHarness()
     await writePosters()
+    const red = () => ({ mediaAssets: poster('_doc/stagenote/media/red.jpg') })
+    const blue = () => ({ mediaAssets: poster('_doc/stagenote/media/blue.jpg') })
     await seed([
-      draft('悲惨世界', at(2026, 2, 14), { mediaAssets: poster('_doc/stagenote/media/red.jpg') }),
-      draft('猫', at(2026, 2, 16, 14, 0), { mediaAssets: poster('_doc/stagenote/media/blue.jpg') }),
+      draft('悲惨世界', at(2026, 2, 14), red()),
+      draft('猫', at(2026, 2, 16, 14, 0), blue()),
       draft('歌剧魅影', at(2026, 2, 16), { facets: { artist: ['阿云嘎'] } }),
+      ...[red(), blue(), red()].map((media, index) => draft(`三场${index}`, at(2026, 2, 18, 12 + index), media)),
+      ...[blue(), red(), blue(), red(), blue()].map((media, index) => draft(`五场${index}`, at(2026, 2, 25, 10 + index), media)),
     ])
-    await mountMonth('dark')
-    const background = await session.page.locator('[data-view="month"]').evaluate((element) => getComputedStyle(element).backgroundColor)
+    // 1 + 1 + 3 + the first four of five.
+    await mountMonth('dark', 9)
+    const background = await page.locator('[data-view="month"]').evaluate((element) => getComputedStyle(element).backgroundColor)
     expect(background).toBe('rgb(23, 19, 17)')
+
+    await page.getByRole('button', { name: '筛选印记' }).click()
+    await page.getByRole('button', { name: '日历中的海报布局' }).click()
+    const picker = page.locator('.editor-picker-sheet[data-sheet="日历中的海报布局"]')
+    await picker.locator('.van-picker-column__item', { hasText: '左右排列' }).click()
+    await page.waitForTimeout(350)
+    await picker.locator('.van-picker__confirm').click()
+    await picker.waitFor({ state: 'hidden' })
+    await page.getByRole('button', { name: '应用' }).click()
+    await page.getByRole('dialog', { name: '印记筛选面板' }).waitFor({ state: 'hidden' })
+
+    const slices = (day: number) =>
+      dayCell(day).locator('.month-slice').evaluateAll((elements) => elements.map((element) => {
+        const box = element.getBoundingClientRect()
+        return [Math.round(box.left), Math.round(box.top), Math.round(box.width), Math.round(box.height)]
+      }))
+    // Three: the first takes the left half, the other two stack on the right; five: the first four in a square.
+    const three = await slices(18)
+    expect(three).toHaveLength(3)
+    expect(three[0]![3]).toBeGreaterThan(three[1]![3] * 1.8)
+    expect([three[1]![0], three[2]![0]]).toEqual([three[0]![0] + three[0]![2] + 1, three[0]![0] + three[0]![2] + 1])
+    const four = await slices(25)
+    expect(four).toHaveLength(4)
+    expect(new Set(four.map((box) => box[2])).size).toBe(1)
+    expect(await dayCell(25).locator('[data-part="count"]').innerText()).toBe('5')
     await settledScreenshot('imprints-month-dark-390')
   })
 })
