@@ -301,7 +301,7 @@ describe('media', () => {
   })
 
   it.each<[string, (reader: MediaReferenceReader, media: PerformanceMediaStorage) => void]>([
-    ['the reference query fails', (reader) => vi.spyOn(reader, 'pathsNamedByOtherRecords').mockRejectedValueOnce(new Error('locked'))],
+    ['the reference query fails twice', (reader) => vi.spyOn(reader, 'pathsNamedByOtherRecords').mockRejectedValue(new Error('locked'))],
     ['the media storage rejects', (_, media) => vi.spyOn(media, 'remove').mockRejectedValueOnce(new Error('io'))],
     [
       'a deletion fails',

@@ -35,6 +35,15 @@ export type { MediaReferenceReader }
 
 export type SavePerformanceRepository = Pick<PerformanceRepository, 'save' | 'list'>
 
+/** A read that decides whether files may go is asked once more before the files are left alone. */
+async function askTwice<T>(read: () => Promise<T>): Promise<T> {
+  try {
+    return await read()
+  } catch {
+    return read()
+  }
+}
+
 /**
  * Deletes the files no record needs any more. Paths outside the media folder are never deleted, and a path
  * that another live record still names stays: imported records can share files. Answers true when cleaning
@@ -63,7 +72,7 @@ export async function removeUnusedMediaFiles(
   try {
     let unused = candidates
     if (reader) {
-      const stillNamed = await reader.pathsNamedByOtherRecords(candidates, exceptId)
+      const stillNamed = await askTwice(() => reader.pathsNamedByOtherRecords(candidates, exceptId))
       unused = candidates.filter((path) => !stillNamed.has(path))
     }
     if (unused.length === 0) return false
@@ -177,7 +186,8 @@ export class SavePerformanceUseCase {
     let named = new Set<string>()
     if (this.reader) {
       try {
-        named = await this.reader.pathsNamedByOtherRecords(prepared.flatMap((media) => media.assets.map((asset) => asset.relativePath)))
+        const reader = this.reader
+        named = await askTwice(() => reader.pathsNamedByOtherRecords(prepared.flatMap((media) => media.assets.map((asset) => asset.relativePath))))
       } catch (error) {
         log('error', 'Stagenote could not tell whether a failed save left its new images in use; they are kept', error)
         return

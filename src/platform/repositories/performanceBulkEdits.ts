@@ -264,10 +264,12 @@ export class PerformanceBulkEdits {
     if (cityName === '' || from === '' || to === '') throw new DomainValidationError('城市和场地不能为空')
     if (from === to) throw new DomainValidationError('原场地和目标场地不能相同')
     await this.coordinator.withMutation(() =>
-      this.driver.execute({
-        sql: 'UPDATE performances SET venue = ?, updated_at_ms = ? WHERE deleted_at_ms IS NULL AND trim(city) = ? AND trim(venue) = ?',
-        params: [to, time, cityName, from],
-      }),
+      runAtomically(this.driver, [
+        {
+          sql: 'UPDATE performances SET venue = ?, updated_at_ms = ? WHERE deleted_at_ms IS NULL AND trim(city) = ? AND trim(venue) = ?',
+          params: [to, time, cityName, from],
+        },
+      ]),
     )
   }
 
