@@ -29,7 +29,8 @@ describe('streamed document files', () => {
     await writer.write(content.subarray(0, 100_000))
     await writer.write(content.subarray(100_000))
     await writer.close()
-    expect(await collect(await files.openReadStream('_doc/a/b/file.bin'))).toEqual(content)
+    // Compared as one buffer: an element-by-element comparison of 700 kB is slow on a busy machine.
+    expect(Buffer.from(await collect(await files.openReadStream('_doc/a/b/file.bin'))).equals(Buffer.from(content))).toBe(true)
     const reader = await files.openReader('_doc/a/b/file.bin')
     expect(reader.size).toBe(700_000)
     expect(await reader.read(10, 5)).toEqual(content.subarray(10, 15))

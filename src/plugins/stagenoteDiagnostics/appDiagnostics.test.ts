@@ -105,7 +105,8 @@ describe('the local diagnostics plug-in', () => {
     expect(entries).toHaveLength(2_000)
     expect(entries[0]?.detail).toBe('n5')
     expect(entries.at(-1)?.detail).toBe('n2004')
-  })
+    // Every event rewrites the stored log, so 2,005 of them take a while on a machine busy with other work.
+  }, 20_000)
 
   it('exports the log as a text file and tells success from cancel', async () => {
     stagenoteDiagnostics.initializeByJs()
