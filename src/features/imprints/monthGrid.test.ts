@@ -88,6 +88,9 @@ describe('buildMonthGrid', () => {
         expect(days).toEqual(Array.from({ length: days.length }, (_, index) => index + 1))
         expect(cells.filter((cell) => cell.count > 0).map((cell) => cell.day)).toEqual([day])
       }
+      // The zone is in effect: midnights around the spring change lie 23 hours apart.
+      const march = buildMonthGrid({ year: 2024, monthIndex: 2, selectedDayMs: 0, recordsByDay: new Map(), nowMs: 0 }).filter((cell) => cell.inCurrentMonth)
+      expect(march[10]!.dateMs - march[9]!.dateMs).toBe(23 * 3_600_000)
     })
   })
 })
