@@ -1,5 +1,6 @@
 // The kit: one seam per platform service. The app entry installs the web kit, the test setup the Node kit.
 import type { Clock } from './clock'
+import type { DocumentProvider } from './documents'
 import type { Downloads } from './downloads'
 import type { DocumentFileSystem } from './files'
 import type { HttpService } from './http'
@@ -13,6 +14,7 @@ import type { KitUi } from './ui'
 export interface Kit {
   sqlite: SqliteBridge
   files: DocumentFileSystem
+  documents: DocumentProvider
   storage: KeyValueStorage
   clock: Clock
   logger: Logger
@@ -46,7 +48,9 @@ export function log(level: 'info' | 'warn' | 'error', message: string, ...detail
 }
 
 export type { Clock } from './clock'
-export type { DocumentFileSystem, FileEntry } from './files'
+export type { DocumentFileSystem, DocumentFileReader, FileEntry } from './files'
+export { toPlatformPath, fromPlatformPath } from './files'
+export type { DocumentProvider, DocumentPickOptions, DocumentSaveResult, PickedDocument } from './documents'
 export type { KeyValueStorage } from './storage'
 export type { SqliteBridge, SqlRow, SqlStatement, SqlValue, TransactionOperation } from './sqlite'
 export type { Logger, LogLevel } from './logger'

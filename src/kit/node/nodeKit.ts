@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { systemClock } from '../clock'
 import { installKit } from '../index'
 import { createRecordingLogger } from '../logger'
+import { ScriptedDocumentProvider } from './documents'
 import { RecordingDownloads } from './downloads'
 import { NodeDocumentFileSystem } from './files'
 import { ScriptedHttpService } from './http'
@@ -18,6 +19,7 @@ export interface NodeKit {
   rootDir: string
   sqlite: NodeSqliteBridge
   files: NodeDocumentFileSystem
+  documents: ScriptedDocumentProvider
   storage: MemoryKeyValueStorage
   logger: ReturnType<typeof createRecordingLogger>
   downloads: RecordingDownloads
@@ -33,6 +35,7 @@ export function installNodeKit(): NodeKit {
   const rootDir = mkdtempSync(join(tmpdir(), 'stagenote-test-'))
   const sqlite = new NodeSqliteBridge(rootDir)
   const files = new NodeDocumentFileSystem(rootDir)
+  const documents = new ScriptedDocumentProvider(files, join(rootDir, 'user-documents'))
   const storage = new MemoryKeyValueStorage()
   const logger = createRecordingLogger()
   const downloads = new RecordingDownloads()
@@ -40,11 +43,12 @@ export function installNodeKit(): NodeKit {
   const images = new JpegJsImageCompressor(files)
   const imageChooser = new ScriptedImageChooser()
   const ui = new RecordingUi()
-  installKit({ sqlite, files, storage, clock: systemClock, logger, downloads, ui, http, images, imageChooser })
+  installKit({ sqlite, files, documents, storage, clock: systemClock, logger, downloads, ui, http, images, imageChooser })
   return {
     rootDir,
     sqlite,
     files,
+    documents,
     storage,
     logger,
     downloads,

@@ -2,6 +2,7 @@
 import { systemClock } from '../clock'
 import { installKit } from '../index'
 import { consoleLogger } from '../logger'
+import { BrowserDocumentProvider } from './documents'
 import { BrowserDownloads } from './downloads'
 import { OpfsDocumentFileSystem } from './files'
 import { FetchHttpService } from './http'
@@ -15,6 +16,7 @@ export function installWebKit(): void {
   installKit({
     sqlite: new WebSqliteBridge(),
     files: new OpfsDocumentFileSystem(),
+    documents: new BrowserDocumentProvider(new OpfsDocumentFileSystem()),
     storage: new LocalKeyValueStorage(),
     clock: systemClock,
     logger: consoleLogger,
