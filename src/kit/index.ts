@@ -6,6 +6,7 @@ import type { DocumentFileSystem } from './files'
 import type { HttpService } from './http'
 import type { ImageChooser } from './imageChooser'
 import type { ImageCompressor } from './images'
+import type { ImageInfoReader } from './imageInfo'
 import type { Logger } from './logger'
 import type { SqliteBridge } from './sqlite'
 import type { KeyValueStorage } from './storage'
@@ -21,6 +22,7 @@ export interface Kit {
   downloads: Downloads
   http: HttpService
   images: ImageCompressor
+  imageInfo: ImageInfoReader
   imageChooser: ImageChooser
   ui: KitUi
 }
@@ -58,4 +60,5 @@ export type { Downloads, OfferResult } from './downloads'
 export type { KitUi, ModalOptions, ModalResult, ActionSheetOptions, ToastRequest, NavigationBarColor, PageTheme } from './ui'
 export type { HttpService, HttpRequestHandle, HttpRequestOptions, HttpSendOptions, HttpMethod, HttpResponse, HttpFailureKind } from './http'
 export type { ImageCompressor, ImageCompressRequest } from './images'
+export type { ImageInfo, ImageInfoReader } from './imageInfo'
 export type { ImageChooser, ChooseImageOptions, ChosenImage } from './imageChooser'

@@ -11,6 +11,7 @@ import { NodeDocumentFileSystem } from './files'
 import { ScriptedHttpService } from './http'
 import { ScriptedImageChooser } from './imageChooser'
 import { JpegJsImageCompressor } from './images'
+import { ScriptedImageInfoReader } from './imageInfo'
 import { NodeSqliteBridge } from './sqliteBridge'
 import { MemoryKeyValueStorage } from './storage'
 import { RecordingUi } from './ui'
@@ -25,6 +26,7 @@ export interface NodeKit {
   downloads: RecordingDownloads
   http: ScriptedHttpService
   images: JpegJsImageCompressor
+  imageInfo: ScriptedImageInfoReader
   imageChooser: ScriptedImageChooser
   ui: RecordingUi
   dispose(): Promise<void>
@@ -41,9 +43,10 @@ export function installNodeKit(): NodeKit {
   const downloads = new RecordingDownloads()
   const http = new ScriptedHttpService()
   const images = new JpegJsImageCompressor(files)
+  const imageInfo = new ScriptedImageInfoReader(files)
   const imageChooser = new ScriptedImageChooser()
   const ui = new RecordingUi()
-  installKit({ sqlite, files, documents, storage, clock: systemClock, logger, downloads, ui, http, images, imageChooser })
+  installKit({ sqlite, files, documents, storage, clock: systemClock, logger, downloads, ui, http, images, imageInfo, imageChooser })
   return {
     rootDir,
     sqlite,
@@ -54,6 +57,7 @@ export function installNodeKit(): NodeKit {
     downloads,
     http,
     images,
+    imageInfo,
     imageChooser,
     ui,
     async dispose() {

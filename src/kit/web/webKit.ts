@@ -8,6 +8,7 @@ import { OpfsDocumentFileSystem } from './files'
 import { FetchHttpService } from './http'
 import { FileInputImageChooser } from './imageChooser'
 import { CanvasImageCompressor } from './images'
+import { DecodingImageInfoReader } from './imageInfo'
 import { WebSqliteBridge } from './sqliteBridge'
 import { LocalKeyValueStorage } from './storage'
 import { VantUi } from './ui'
@@ -23,6 +24,7 @@ export function installWebKit(): void {
     downloads: new BrowserDownloads(),
     http: new FetchHttpService(),
     images: new CanvasImageCompressor(new OpfsDocumentFileSystem()),
+    imageInfo: new DecodingImageInfoReader(new OpfsDocumentFileSystem()),
     imageChooser: new FileInputImageChooser(),
     ui: new VantUi(),
   })

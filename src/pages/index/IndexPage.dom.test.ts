@@ -200,7 +200,7 @@ describe('IndexPage system back', () => {
     await tab('settings')
     await row('openExperiments')
     await row('openHangToLa')
-    await row('open')
+    await tap('[data-preset="active"]')
     expect(page().attributes('data-settings-route')).toBe('hang-to-la-board')
     expect(await pressSystemBack()).toBe(true)
     expect(visibleScreens()).toEqual(['HangToLaListScreen'])
@@ -356,7 +356,7 @@ describe('IndexPage settings', () => {
     await tab('settings')
     await row('openExperiments')
     await row('openHangToLa')
-    await row('open')
+    await tap('[data-preset="active"]')
     expect(page().classes()).toContain('index-page--full-width')
   })
 

@@ -7,6 +7,8 @@ import RecordsScreen from '@/features/performances/RecordsScreen.vue'
 import WantSeeScreen from '@/features/performances/WantSeeScreen.vue'
 import PerformanceEditorScreen from '@/features/performances/editor/PerformanceEditorScreen.vue'
 import ReferenceDataScreen from '@/features/performances/reference-data/ReferenceDataScreen.vue'
+import HangToLaBoardScreen from '@/features/keepsakes/hang-to-la/HangToLaBoardScreen.vue'
+import HangToLaListScreen from '@/features/keepsakes/hang-to-la/HangToLaListScreen.vue'
 import SetlistManagerScreen from '@/features/performances/setlists/SetlistManagerScreen.vue'
 import SetlistStatisticsScreen from '@/features/performances/setlists/SetlistStatisticsScreen.vue'
 import { placeholderScreen } from './placeholders/placeholderScreen'
@@ -207,19 +209,8 @@ export const screens = {
     props: ['year'],
     systemBack: 'nothing-open',
   }),
-  HangToLaListScreen: placeholderScreen({
-    name: 'HangToLaListScreen',
-    title: '从夯到拉',
-    systemBack: 'raise-back',
-    events: { open: { label: '打开榜单', payload: () => ['active'] } },
-  }),
-  HangToLaBoardScreen: placeholderScreen({
-    name: 'HangToLaBoardScreen',
-    title: '榜单',
-    props: ['dimension', 'customId'],
-    systemBack: 'nothing-open',
-    operations: ['refreshOnShow'],
-  }),
+  HangToLaListScreen,
+  HangToLaBoardScreen,
   CustomTopNineListScreen: placeholderScreen({
     name: 'CustomTopNineListScreen',
     title: '自定义九宫格',

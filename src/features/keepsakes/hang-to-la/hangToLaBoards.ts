@@ -86,6 +86,14 @@ export interface HangToLaCandidate {
   posterPaths: string[]
 }
 
+/** The frozen input of one long image: what stands on the board, its columns and each item's chosen poster. */
+export interface HangToLaCapture {
+  board: HangToLaBoard
+  candidates: HangToLaCandidate[]
+  columns: number
+  images: Record<string, string>
+}
+
 export interface HangToLaUserBoard {
   id: string
   name: string
@@ -274,4 +282,37 @@ export function hangToLaColumnChoices(tablet: boolean): number[] {
 export function normalizeHangToLaColumns(value: unknown, tablet: boolean): number {
   if (typeof value === 'number' && hangToLaColumnChoices(tablet).includes(value)) return value
   return tablet ? 8 : 5
+}
+
+export const staleSelectionMessage = '部分选择已不可用，请确认后重新添加'
+
+/** Appends distinct, current, unplaced candidates to a tier of the pruned board; anything else fails whole. */
+export function addItemsToTier(
+  board: HangToLaBoard,
+  tier: HangToLaTierKey,
+  ids: readonly string[],
+  candidates: readonly Pick<HangToLaCandidate, 'id'>[],
+): HangToLaBoard {
+  const pruned = pruneHangToLaBoard(board, candidates)
+  const known = new Set(candidates.map((candidate) => candidate.id))
+  const placed = hangToLaPlacements(pruned)
+  const valid = new Set(ids).size === ids.length && ids.every((id) => known.has(id) && !placed.has(id))
+  if (!valid) throw new UserFacingError(staleSelectionMessage)
+  for (const entry of pruned.tiers) if (entry.tier === tier) entry.items.push(...ids)
+  return pruned
+}
+
+/** The tier's items become the distinct current candidates, first order kept, that no other tier holds. */
+export function replaceTierItems(
+  board: HangToLaBoard,
+  tier: HangToLaTierKey,
+  ids: readonly string[],
+  candidates: readonly Pick<HangToLaCandidate, 'id'>[],
+): HangToLaBoard {
+  const pruned = pruneHangToLaBoard(board, candidates)
+  const known = new Set(candidates.map((candidate) => candidate.id))
+  const elsewhere = new Set(pruned.tiers.filter((entry) => entry.tier !== tier).flatMap((entry) => entry.items))
+  const items = [...new Set(ids)].filter((id) => known.has(id) && !elsewhere.has(id))
+  for (const entry of pruned.tiers) if (entry.tier === tier) entry.items = items
+  return pruned
 }
