@@ -85,6 +85,24 @@ describe('SqliteDriver on the web bridge', () => {
     expect(result.rows).toEqual([{ name: 'a' }])
   })
 
+  it('tells through the worker whether a transaction is open', async () => {
+    const { page, baseUrl } = session
+    await page.goto(`${baseUrl}/harness/`)
+    await page.waitForFunction(() => 'stagenoteHarness' in window)
+    const states = await page.evaluate(async () => {
+      const harness = (window as unknown as HarnessWindow).stagenoteHarness
+      const sqlite = (harness.kit as (name: 'sqlite') => { inTransaction(name: string): Promise<boolean> })('sqlite')
+      await harness.driver.open()
+      const outside = await sqlite.inTransaction('stagenote')
+      let inside = false
+      await harness.driver.transaction(async () => {
+        inside = await sqlite.inTransaction('stagenote')
+      })
+      return { outside, inside, after: await sqlite.inTransaction('stagenote') }
+    })
+    expect(states).toEqual({ outside: false, inside: true, after: false })
+  })
+
   it('refuses a second tab with a clear message', async () => {
     const { page, context, baseUrl } = session
     await page.goto(`${baseUrl}/harness/`)
