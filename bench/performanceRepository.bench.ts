@@ -1,149 +1,242 @@
-// Performance repository overhead: 10,000 records through insertBatch, then a filtered page of 50 and its
-// total, each beside the same SQL run directly on raw better-sqlite3.
+// Performance repository beside hand-written SQL on raw better-sqlite3, over realistic records at 1,000,
+// 10,000 and 50,000: search (broad and a cast name), the first list page, loadAllPerformances against one
+// SELECT with its children, and insertBatch of 10,000 against prepared INSERTs in one transaction.
+// Interleaved rounds, medians, ratios (bench/support/sideBySide.ts).
 import Database from 'better-sqlite3'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { PerformanceStatus, type Performance, type PerformanceDraft, type PerformanceStatus as Status } from '../src/domain'
-import { unicodeLower, type SqlStatement, type SqlValue } from '../src/kit/sqlite'
-import { installNodeKit } from '../src/kit/node/nodeKit'
+import type { PerformanceDraft } from '../src/domain'
+import { installNodeKit, type NodeKit } from '../src/kit/node/nodeKit'
+import { unicodeLower, type SqlValue } from '../src/kit/sqlite'
+import { loadAllPerformances } from '../src/platform/repositories/createRepositories'
 import { DataAccessCoordinator } from '../src/platform/repositories/DataAccessCoordinator'
 import { applyPendingMigrations, databaseMigrations } from '../src/platform/repositories/migrations'
-import { buildPerformanceListStatements, type PerformanceListQuery } from '../src/platform/repositories/performanceQueries'
-import { childRowQueries, performanceInsertStatements } from '../src/platform/repositories/performanceRows'
 import { SqliteDriver } from '../src/platform/repositories/SqliteDriver'
 import { SqlitePerformanceRepository } from '../src/platform/repositories/SqlitePerformanceRepository'
+import { benchCastName, benchDrafts, benchReferenceRowsSql } from './support/benchRecords'
+import { report, sideBySide } from './support/sideBySide'
 
-const RECORDS = 10_000
-const QUERY_ROUNDS = 200
-const TAGS = Array.from({ length: 20 }, (_, index) => `t${index}`)
-const PEOPLE = ['甲', '乙', '丙', '丁', 'Éclat', 'Anna', '李雷', '韩梅梅', 'Σοφία', '小明']
+const sizes = (process.env.STAGENOTE_BENCH_SIZES ?? '1000,10000,50000').split(',').map(Number)
+const roundsFor = (size: number, base: number) => Math.max(3, Math.round(base / Math.sqrt(size / 1000)))
+const PAGE = 30
 
-// A fixed pseudo-random sequence, so every run measures the same data.
-let seed = 42
-const random = () => {
-  seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31
-  return seed / 2 ** 31
+// ---- the project's side -------------------------------------------------------------------------
+
+async function projectDatabase(): Promise<{ kit: NodeKit; repository: SqlitePerformanceRepository }> {
+  const kit = installNodeKit()
+  const driver = new SqliteDriver()
+  await applyPendingMigrations(driver)
+  kit.sqlite.raw('stagenote').exec(benchReferenceRowsSql)
+  const repository = new SqlitePerformanceRepository(driver, {}, new DataAccessCoordinator(() => {}, driver))
+  return { kit, repository }
 }
-const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!
 
-const statuses: Status[] = [PerformanceStatus.Normal, PerformanceStatus.Normal, PerformanceStatus.Normal, PerformanceStatus.Cancelled, PerformanceStatus.PendingSale, PerformanceStatus.Missed]
-const firstStart = new Date(2019, 0, 1).getTime()
-const span = new Date(2026, 0, 1).getTime() - firstStart
+// ---- the hand-written reference -------------------------------------------------------------------
 
-function makeDraft(index: number): PerformanceDraft {
-  return {
-    name: `剧目 ${index} ${pick(['魅影', 'Hamilton', '猫', '悲惨世界', '摇滚红与黑'])}`,
-    startedAtMs: firstStart + Math.floor(random() * span),
-    city: pick(['上海', '北京', '广州', '深圳']),
-    venue: pick(['大剧院', '文化中心', 'Éclat 剧场', '人民剧场']),
-    remark: index % 7 === 0 ? `第 ${index} 次，50% 折扣` : '',
-    ticketPrice: { amount: String(180 + (index % 500)), currency: 'CNY' },
-    paidPrice: { amount: String(150 + (index % 400)), currency: 'CNY' },
-    otherCost: { amount: '0', currency: 'CNY' },
-    seat: `${1 + (index % 30)}排${1 + (index % 40)}座`,
-    rating: (index % 11) / 2,
-    status: pick(statuses),
-    categoryId: null,
-    coordinate: null,
-    tagIds: [pick(TAGS), pick(TAGS), pick(TAGS)],
-    facets: { artist: [pick(PEOPLE), pick(PEOPLE), pick(PEOPLE)], play: [`剧 ${index % 300}`], guest: index % 3 === 0 ? [pick(PEOPLE)] : [] },
-    mediaAssets: [],
+const columns =
+  'id, name, started_at_ms, city, venue, remark, ticket_price_amount, ticket_price_currency, paid_price_amount, paid_price_currency, ' +
+  'other_cost_amount, other_cost_currency, seat, rating, status, category_id, latitude, longitude, created_at_ms, updated_at_ms'
+
+type Row = Record<string, SqlValue>
+
+class RawDatabase {
+  readonly dir = mkdtempSync(join(tmpdir(), 'stagenote-bench-raw-'))
+  readonly db = new Database(join(this.dir, 'raw.db'))
+  readonly folded: boolean
+  private readonly statements = new Map<string, Database.Statement>()
+
+  constructor() {
+    this.db.function('lower', { deterministic: true }, (value: unknown) => unicodeLower(value) as SqlValue)
+    this.db.pragma('foreign_keys = ON')
+    for (const migration of databaseMigrations) for (const statement of migration.statements) this.db.exec(statement)
+    this.db.exec(benchReferenceRowsSql)
+    this.folded = this.db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'performance_search_texts'").get() !== undefined
+  }
+
+  prepare(sql: string): Database.Statement {
+    let statement = this.statements.get(sql)
+    if (!statement) this.statements.set(sql, (statement = this.db.prepare(sql)))
+    return statement
+  }
+
+  insert(drafts: readonly PerformanceDraft[]): void {
+    const now = Date.now()
+    const row = this.prepare(`INSERT INTO performances (${columns}, deleted_at_ms) VALUES (${columns.split(', ').map(() => '?').join(', ')}, NULL)`)
+    const tag = this.prepare('INSERT INTO performance_tag_links (performance_id, tag_id, created_at_ms) VALUES (?, ?, ?)')
+    const facet = this.prepare('INSERT INTO performance_facets (performance_id, kind, value, sort_order) VALUES (?, ?, ?, ?)')
+    const media = this.prepare(
+      'INSERT INTO media_assets (id, performance_id, kind, relative_path, mime_type, byte_size, sha256, width, height, created_at_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    )
+    // The schema's trigger leaves each new row a text to fill in.
+    const text = this.folded ? this.prepare('UPDATE performance_search_texts SET folded = ? WHERE performance_id = ?') : null
+    this.db.exec('BEGIN')
+    drafts.forEach((draft, index) => {
+      const id = `raw-${now.toString(36)}-${index}`
+      row.run(id, draft.name.trim(), draft.startedAtMs, draft.city, draft.venue, draft.remark, draft.ticketPrice.amount, draft.ticketPrice.currency,
+        draft.paidPrice.amount, draft.paidPrice.currency, draft.otherCost.amount, draft.otherCost.currency, draft.seat, draft.rating, draft.status,
+        draft.categoryId, null, null, now, now)
+      for (const tagId of new Set(draft.tagIds)) tag.run(id, tagId, now)
+      let folded = [draft.name.trim(), draft.city, draft.venue, draft.remark, draft.seat].map((value) => value.toLowerCase()).join('\u001f')
+      for (const [kind, names] of Object.entries(draft.facets)) {
+        names?.forEach((name, position) => {
+          facet.run(id, kind, name, position)
+          folded += `\u001f${name.toLowerCase()}`
+        })
+      }
+      for (const asset of draft.mediaAssets) {
+        media.run(`${id}-${asset.kind}`, id, asset.kind, asset.relativePath, asset.mimeType, asset.byteSize, asset.sha256, asset.width, asset.height, asset.createdAtMs)
+      }
+      text?.run(folded, id)
+    })
+    this.db.exec('COMMIT')
+  }
+
+  /** Records from rows and their child rows, grouped by hand. */
+  private build(rows: Row[], tags: Row[], facets: Row[], media: Row[]): unknown[] {
+    const group = (children: Row[]) => {
+      const byId = new Map<SqlValue, Row[]>()
+      for (const child of children) {
+        const list = byId.get(child.performance_id!)
+        if (list) list.push(child)
+        else byId.set(child.performance_id!, [child])
+      }
+      return byId
+    }
+    const [tagsById, facetsById, mediaById] = [group(tags), group(facets), group(media)]
+    return rows.map((row) => {
+      const facetMap: Record<string, SqlValue[]> = {}
+      for (const facet of facetsById.get(row.id!) ?? []) (facetMap[facet.kind as string] ??= []).push(facet.value!)
+      return {
+        id: row.id,
+        name: row.name,
+        startedAtMs: row.started_at_ms,
+        city: row.city,
+        venue: row.venue,
+        remark: row.remark,
+        ticketPrice: { amount: row.ticket_price_amount, currency: row.ticket_price_currency },
+        paidPrice: { amount: row.paid_price_amount, currency: row.paid_price_currency },
+        otherCost: { amount: row.other_cost_amount, currency: row.other_cost_currency },
+        seat: row.seat,
+        rating: row.rating,
+        status: row.status,
+        categoryId: row.category_id,
+        coordinate: null,
+        tagIds: (tagsById.get(row.id!) ?? []).map((link) => link.tag_id),
+        facets: facetMap,
+        mediaAssets: (mediaById.get(row.id!) ?? []).map((asset) => ({ id: asset.id, kind: asset.kind, relativePath: asset.relative_path })),
+        createdAtMs: row.created_at_ms,
+        updatedAtMs: row.updated_at_ms,
+      }
+    })
+  }
+
+  /** A page: its rows, then the children of just those rows. */
+  private page(rows: Row[]): unknown[] {
+    if (rows.length === 0) return []
+    const ids = JSON.stringify(rows.map((row) => row.id))
+    const within = 'performance_id IN (SELECT value FROM json_each(?))'
+    return this.build(
+      rows,
+      this.prepare(`SELECT performance_id, tag_id FROM performance_tag_links WHERE ${within} ORDER BY performance_id, created_at_ms, tag_id`).all(ids) as Row[],
+      this.prepare(`SELECT performance_id, kind, value FROM performance_facets WHERE ${within} ORDER BY performance_id, kind, sort_order`).all(ids) as Row[],
+      this.prepare(`SELECT performance_id, id, kind, relative_path FROM media_assets WHERE ${within} ORDER BY performance_id, kind`).all(ids) as Row[],
+    )
+  }
+
+  search(text: string): { total: number; items: unknown[] } {
+    const needle = text.trim().toLowerCase()
+    if (this.folded) {
+      const rows = this.prepare(
+        `SELECT ${columns}, COUNT(*) OVER () AS total FROM performances WHERE deleted_at_ms IS NULL AND ` +
+          'id IN (SELECT performance_id FROM performance_search_texts WHERE instr(folded, ?) > 0) ORDER BY started_at_ms DESC, id DESC LIMIT ?',
+      ).all(needle, PAGE) as Row[]
+      return { total: Number(rows[0]?.total ?? 0), items: this.page(rows) }
+    }
+    // The schema before the folded texts: the registered lower() over every searched column.
+    const pattern = `%${needle.replace(/[\\%_]/g, (char) => `\\${char}`)}%`
+    const like = (column: string) => `lower(${column}) LIKE ? ESCAPE '\\'`
+    const where =
+      `deleted_at_ms IS NULL AND (${['name', 'city', 'venue', 'remark', 'seat'].map(like).join(' OR ')} OR ` +
+      `EXISTS (SELECT 1 FROM performance_facets AS f WHERE f.performance_id = performances.id AND ${like('f.value')}))`
+    const params = Array.from({ length: 6 }, () => pattern)
+    const total = (this.prepare(`SELECT COUNT(*) AS total FROM performances WHERE ${where}`).get(...params) as { total: number }).total
+    const rows = this.prepare(`SELECT ${columns} FROM performances WHERE ${where} ORDER BY started_at_ms DESC, id DESC LIMIT ?`).all(...params, PAGE) as Row[]
+    return { total, items: this.page(rows) }
+  }
+
+  firstPage(): { total: number; items: unknown[] } {
+    const total = (this.prepare('SELECT COUNT(*) AS total FROM performances WHERE deleted_at_ms IS NULL').get() as { total: number }).total
+    const rows = this.prepare(`SELECT ${columns} FROM performances WHERE deleted_at_ms IS NULL ORDER BY started_at_ms DESC, id DESC LIMIT ?`).all(PAGE) as Row[]
+    return { total, items: this.page(rows) }
+  }
+
+  /** The whole log in one SELECT and one read per child table. */
+  all(): unknown[] {
+    return this.build(
+      this.prepare(`SELECT ${columns} FROM performances WHERE deleted_at_ms IS NULL ORDER BY started_at_ms, id`).all() as Row[],
+      this.prepare('SELECT performance_id, tag_id FROM performance_tag_links ORDER BY performance_id, created_at_ms, tag_id').all() as Row[],
+      this.prepare('SELECT performance_id, kind, value FROM performance_facets ORDER BY performance_id, kind, sort_order').all() as Row[],
+      this.prepare('SELECT performance_id, id, kind, relative_path FROM media_assets ORDER BY performance_id, kind').all() as Row[],
+    )
+  }
+
+  close(): void {
+    this.db.close()
+    rmSync(this.dir, { recursive: true, force: true })
   }
 }
 
-const query: PerformanceListQuery = {
-  search: 'éclat',
-  startedFromMs: new Date(2023, 0, 1).getTime(),
-  startedToMs: new Date(2023, 11, 31, 23, 59, 59, 999).getTime(),
-  statuses: [PerformanceStatus.Normal, PerformanceStatus.PendingSale],
-  tagIdsAny: ['t1', 't5', 't9'],
-  limit: 50,
-}
+// ---- the rounds --------------------------------------------------------------------------------
 
-const tagRows = TAGS.map((id, index) => `('${id}', '标签${index}', ${index}, 1, 1, NULL)`).join(', ')
-
-/** Mean time per call of each side, the two sides taking turns so that warm-up and noise hit both alike. */
-async function timeSideBySide(rounds: number, mine: () => Promise<unknown>, raw: () => unknown): Promise<[number, number]> {
-  await mine()
-  raw()
-  let mineMs = 0
-  let rawMs = 0
-  for (let round = 0; round < rounds; round += 1) {
-    let start = performance.now()
-    await mine()
-    mineMs += performance.now() - start
-    start = performance.now()
-    raw()
-    rawMs += performance.now() - start
+function same(label: string, project: { total: number; items: number }, raw: { total: number; items: number }): void {
+  if (project.total !== raw.total || project.items !== raw.items) {
+    throw new Error(`Stagenote bench: ${label} answers differ (project ${project.total}/${project.items}, raw ${raw.total}/${raw.items})`)
   }
-  return [mineMs / rounds, rawMs / rounds]
 }
 
-const drafts = Array.from({ length: RECORDS }, (_, index) => makeDraft(index))
+console.log(`Stagenote performance repository bench: sizes ${sizes.join(', ')}; medians of interleaved rounds`)
+for (const size of sizes) {
+  const drafts = benchDrafts(size)
+  const { kit, repository } = await projectDatabase()
+  await repository.insertBatch(drafts)
+  const raw = new RawDatabase()
+  raw.insert(drafts)
+  console.log(`-- ${size} records`)
 
-// Through the repository.
-const kit = installNodeKit()
-const driver = new SqliteDriver()
-await applyPendingMigrations(driver)
-kit.sqlite.raw('stagenote').exec(`INSERT INTO performance_tags VALUES ${tagRows}`)
-const repository = new SqlitePerformanceRepository(driver, {}, new DataAccessCoordinator(() => {}, driver))
-let start = performance.now()
-const inserted: Performance[] = await repository.insertBatch(drafts)
-const repositoryInsertMs = performance.now() - start
-const { count, page } = buildPerformanceListStatements(query, () => Date.now())
-const repositoryPage = await repository.list(query)
-
-// The same statements on raw better-sqlite3, with prepared statements reused as a hand-written caller would.
-const dir = mkdtempSync(join(tmpdir(), 'stagenote-bench-'))
-const db = new Database(join(dir, 'raw.db'))
-db.function('lower', { deterministic: true }, (value: unknown) => unicodeLower(value) as SqlValue)
-db.pragma('foreign_keys = ON')
-for (const migration of databaseMigrations) for (const statement of migration.statements) db.exec(statement)
-db.exec(`INSERT INTO performance_tags VALUES ${tagRows}`)
-const prepared = new Map<string, Database.Statement>()
-const prepare = (sql: string) => {
-  let statement = prepared.get(sql)
-  if (!statement) prepared.set(sql, (statement = db.prepare(sql)))
-  return statement
-}
-const batchTime = inserted[0]!.createdAtMs
-const rawStatements: SqlStatement[] = inserted.flatMap((record) => performanceInsertStatements(record, batchTime))
-start = performance.now()
-db.transaction(() => {
-  for (const statement of rawStatements) prepare(statement.sql).run(...(statement.params ?? []))
-})()
-const rawInsertMs = performance.now() - start
-
-function rawList(): { total: number; items: number } {
-  const total = (prepare(count.sql).get(...count.params) as { total: number }).total
-  const rows = prepare(page.sql).all(...page.params) as { id: string }[]
-  if (rows.length > 0) {
-    const children = childRowQueries(rows.map((row) => row.id))
-    for (const child of [children.tagLinks, children.facets, children.media]) prepare(child.sql).all(...(child.params ?? []))
+  for (const [label, text] of [['search broad "a"', 'a'], [`search cast name "${benchCastName}"`, benchCastName]] as const) {
+    const mine = await repository.list({ search: text, limit: PAGE })
+    const theirs = raw.search(text)
+    same(label, { total: mine.total, items: mine.items.length }, { total: theirs.total, items: theirs.items.length })
+    const result = await sideBySide(roundsFor(size, 21), () => repository.list({ search: text, limit: PAGE }), () => raw.search(text))
+    report(`${label} (${mine.total} matches, page of ${PAGE})`, result)
   }
-  return { total, items: rows.length }
-}
-const [repositoryListMs, rawListMs] = await timeSideBySide(QUERY_ROUNDS, () => repository.list(query), rawList)
-const [repositoryCountMs, rawCountMs] = await timeSideBySide(
-  QUERY_ROUNDS,
-  () => driver.query(count.sql, count.params),
-  () => prepare(count.sql).get(...count.params),
-)
-const rawPage = rawList()
 
-db.close()
-rmSync(dir, { recursive: true, force: true })
-await kit.dispose()
+  const firstPage = await sideBySide(roundsFor(size, 41), () => repository.list({ limit: PAGE }), () => raw.firstPage())
+  report(`list: first page of ${PAGE} with its total`, firstPage)
 
-if (rawPage.total !== repositoryPage.total || rawPage.items !== repositoryPage.items.length) {
-  throw new Error(`Stagenote bench: raw and repository answers differ (${rawPage.total}/${rawPage.items} vs ${repositoryPage.total}/${repositoryPage.items.length})`)
+  const loaded = await loadAllPerformances(repository)
+  same('loadAllPerformances', { total: loaded.length, items: loaded.length }, { total: size, items: raw.all().length })
+  const all = await sideBySide(roundsFor(size, 11), () => loadAllPerformances(repository), () => raw.all())
+  report('loadAllPerformances against one SELECT with its children', all)
+
+  raw.close()
+  await kit.dispose()
 }
 
-const fmt = (ms: number) => `${ms.toFixed(ms < 10 ? 3 : 1)} ms`
-const line = (label: string, mine: number, raw: number) =>
-  console.log(`${label}: repository ${fmt(mine)}, raw ${fmt(raw)}, ratio ${(mine / raw).toFixed(2)}`)
-console.log(`${RECORDS} records, ${rawStatements.length} statements; query matches ${repositoryPage.total}, page of ${repositoryPage.items.length}`)
-line(`insertBatch x${RECORDS}`, repositoryInsertMs, rawInsertMs)
-line('list: total + page of 50 + its child rows (per call)', repositoryListMs, rawListMs)
-line('total alone (per call)', repositoryCountMs, rawCountMs)
+// insertBatch of 10,000 into an empty database, each round on fresh databases made before the clock starts.
+{
+  const drafts = benchDrafts(10_000, 7)
+  let project: Awaited<ReturnType<typeof projectDatabase>> | null = null
+  let raw: RawDatabase | null = null
+  const fresh = async () => {
+    if (project) await project.kit.dispose()
+    raw?.close()
+    project = await projectDatabase()
+    raw = new RawDatabase()
+  }
+  const result = await sideBySide(5, () => project!.repository.insertBatch(drafts), () => raw!.insert(drafts), { setup: fresh })
+  report('insertBatch x10000 against prepared INSERTs in one transaction', result)
+  raw!.close()
+  await project!.kit.dispose()
+}

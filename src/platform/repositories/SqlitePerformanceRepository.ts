@@ -117,7 +117,7 @@ export function performanceSaveStatements(record: Performance, stored: Performan
     childRowDeleteStatement('performance_facets', record.id),
     childRowDeleteStatement('media_assets', record.id),
     ...childRowInsertStatements(record, timeMs),
-    searchTextStatement(record, false),
+    searchTextStatement(record),
   ]
 }
 

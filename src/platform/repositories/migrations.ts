@@ -1,6 +1,6 @@
 // The numbered schema migrations and the start-up routine that brings any database to the newest schema.
 import { useKit } from '@/kit'
-import { refillSearchTextsSql, searchTextTriggerStatements } from './performanceSearchText'
+import { refillSearchTextsSql, searchTextSchemaStatements } from './performanceSearchText'
 import type { SqliteDriver } from './SqliteDriver'
 import { splitSqlStatements } from './splitSqlStatements'
 
@@ -273,11 +273,7 @@ CREATE TABLE IF NOT EXISTS universal_migration_extras (
 // The folded search text of each record, kept beside it (see performanceSearchText.ts), and the index
 // that keyset pages walk.
 const migration5: readonly string[] = [
-  `CREATE TABLE IF NOT EXISTS performance_search_texts (
-  performance_id TEXT NOT NULL PRIMARY KEY REFERENCES performances(id) ON UPDATE CASCADE ON DELETE CASCADE,
-  folded TEXT NOT NULL
-) WITHOUT ROWID`,
-  ...searchTextTriggerStatements,
+  ...searchTextSchemaStatements,
   'CREATE INDEX IF NOT EXISTS idx_performances_started_at_id ON performances(started_at_ms, id)',
   refillSearchTextsSql,
 ]

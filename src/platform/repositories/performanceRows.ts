@@ -267,9 +267,9 @@ export function childRowInsertStatements(record: Performance, timeMs: number): S
   ]
 }
 
-/** A new record: its row, its child rows and its search text. */
+/** A new record: its row, its child rows and then its search text. */
 export function performanceInsertStatements(record: Performance, timeMs: number): SqlStatement[] {
-  return [performanceRowInsertStatement(record), ...childRowInsertStatements(record, timeMs), searchTextStatement(record, false)]
+  return [performanceRowInsertStatement(record), ...childRowInsertStatements(record, timeMs), searchTextStatement(record)]
 }
 
 /**

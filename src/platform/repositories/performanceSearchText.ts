@@ -1,5 +1,5 @@
-// The folded search text kept per record: written with every change of a searched field, so a search
-// compares with SQLite's own instr() and never folds every row while the user types.
+// The folded search text kept per record, written in the same transaction as every change of a searched
+// field or facet, so a search compares with SQLite's own instr() and never folds every row as the user types.
 import { capSearchText, requireText, type Performance } from '@/domain'
 import type { SqlStatement, SqlValue } from '@/kit'
 import { unicodeLower } from '@/kit/sqlite'
@@ -30,12 +30,11 @@ export function performanceSearchText(record: Pick<Performance, (typeof searched
   return text
 }
 
-export const insertSearchTextSql = 'INSERT INTO performance_search_texts (performance_id, folded) VALUES (?, ?)'
-export const replaceSearchTextSql = 'INSERT OR REPLACE INTO performance_search_texts (performance_id, folded) VALUES (?, ?)'
+const writeSearchTextSql = 'INSERT OR REPLACE INTO performance_search_texts (performance_id, folded) VALUES (?, ?)'
 
-/** The search text row of a record just written; `replace` for a record that may have one. */
-export function searchTextStatement(record: Pick<Performance, 'id' | 'name' | 'city' | 'venue' | 'remark' | 'seat' | 'facets'>, replace: boolean): SqlStatement {
-  return { sql: replace ? replaceSearchTextSql : insertSearchTextSql, params: [requireText(record.id), performanceSearchText(record)] }
+/** The search text row of a record just written, built from the record itself. */
+export function searchTextStatement(record: Pick<Performance, 'id' | (typeof searchedColumns)[number] | 'facets'>): SqlStatement {
+  return { sql: writeSearchTextSql, params: [requireText(record.id), performanceSearchText(record)] }
 }
 
 const separatorSql = 'char(31)'
@@ -51,25 +50,35 @@ function foldedRecordSql(idSql: string): string {
 
 /** Writes the text of every live record that has none (the migration that brings the texts in). */
 export const refillSearchTextsSql =
-  `INSERT INTO performance_search_texts (performance_id, folded) SELECT q.id, ${foldedRecordSql('q.id')} FROM performances AS q ` +
-  'WHERE q.deleted_at_ms IS NULL AND NOT EXISTS (SELECT 1 FROM performance_search_texts AS s WHERE s.performance_id = q.id)'
+  `INSERT OR REPLACE INTO performance_search_texts (performance_id, folded) SELECT q.id, ${foldedRecordSql('q.id')} FROM performances AS q ` +
+  'WHERE q.deleted_at_ms IS NULL AND NOT EXISTS (SELECT 1 FROM performance_search_texts AS s WHERE s.performance_id = q.id AND s.folded IS NOT NULL)'
 
-const hasText = (idSql: string) => `EXISTS (SELECT 1 FROM performance_search_texts WHERE performance_id = ${idSql})`
-const refold = (idSql: string) => `UPDATE performance_search_texts SET folded = ${foldedRecordSql(idSql)} WHERE performance_id = ${idSql};`
+const hasText = (idSql: string) => `EXISTS (SELECT 1 FROM performance_search_texts WHERE performance_id = ${idSql} AND folded IS NOT NULL)`
+const refold = (idSql: string) =>
+  `UPDATE performance_search_texts SET folded = ${foldedRecordSql(idSql)} WHERE performance_id = ${idSql} AND folded IS NOT NULL;`
 
 /**
- * The schema's triggers keep a stored text current through every change of a searched field or facet
- * that does not rewrite it itself (the bulk edits, venue merges, any SQL from elsewhere). Saves and
- * batches drop the text first and write it last, so for them the triggers find nothing to fold.
+ * The table and the triggers that keep every record's text true to its row through any write, the
+ * repository's and any SQL from elsewhere. A new row gets a text of NULL ("not folded yet"), which the
+ * repository overwrites in the same transaction and which a search matches field by field until then.
+ * A folded text follows every later change: a new facet appends its name; a changed field or a removed or
+ * changed facet folds the record again. A save drops the text first, so nothing is folded twice while it
+ * rewrites the row and its facets, and writes it last from the record it built.
  * One statement each: trigger bodies hold semicolons.
  */
-export const searchTextTriggerStatements: readonly string[] = [
+export const searchTextSchemaStatements: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS performance_search_texts (
+  performance_id TEXT NOT NULL PRIMARY KEY REFERENCES performances(id) ON UPDATE CASCADE ON DELETE CASCADE,
+  folded TEXT DEFAULT NULL
+) WITHOUT ROWID`,
+  'CREATE INDEX IF NOT EXISTS idx_performance_search_texts_unfolded ON performance_search_texts(performance_id) WHERE folded IS NULL',
+  `CREATE TRIGGER IF NOT EXISTS performance_search_texts_row_added AFTER INSERT ON performances
+BEGIN INSERT OR REPLACE INTO performance_search_texts (performance_id, folded) VALUES (NEW.id, NULL); END`,
   `CREATE TRIGGER IF NOT EXISTS performance_search_texts_fields AFTER UPDATE OF name, city, venue, remark, seat ON performances
 WHEN (NEW.name IS NOT OLD.name OR NEW.city IS NOT OLD.city OR NEW.venue IS NOT OLD.venue OR NEW.remark IS NOT OLD.remark OR NEW.seat IS NOT OLD.seat) AND ${hasText('NEW.id')}
 BEGIN ${refold('NEW.id')} END`,
   `CREATE TRIGGER IF NOT EXISTS performance_search_texts_facet_added AFTER INSERT ON performance_facets
-WHEN ${hasText('NEW.performance_id')}
-BEGIN ${refold('NEW.performance_id')} END`,
+BEGIN UPDATE performance_search_texts SET folded = folded || ${separatorSql} || lower(NEW.value) WHERE performance_id = NEW.performance_id AND folded IS NOT NULL; END`,
   `CREATE TRIGGER IF NOT EXISTS performance_search_texts_facet_removed AFTER DELETE ON performance_facets
 WHEN ${hasText('OLD.performance_id')}
 BEGIN ${refold('OLD.performance_id')} END`,
@@ -79,23 +88,25 @@ BEGIN ${refold('OLD.performance_id')} ${refold('NEW.performance_id')} END`,
 
 export const deleteSearchTextSql = 'DELETE FROM performance_search_texts WHERE performance_id = ?'
 
-/** Per-field match on the fly: rows without a stored text, and needles that hold the separator. */
-function foldedFieldsMatch(params: SqlValue[], needle: string): string {
-  const fields = searchedColumns.map((column) => `instr(lower(${column}), ?) > 0`)
-  fields.push('EXISTS (SELECT 1 FROM performance_facets AS f WHERE f.performance_id = performances.id AND instr(lower(f.value), ?) > 0)')
+/** Per-field match on the fly over the row `alias`: rows not folded yet, and needles that hold the separator. */
+function foldedFieldsMatch(params: SqlValue[], needle: string, alias: string): string {
+  const fields = searchedColumns.map((column) => `instr(lower(${alias}.${column}), ?) > 0`)
+  fields.push(`EXISTS (SELECT 1 FROM performance_facets AS f WHERE f.performance_id = ${alias}.id AND instr(lower(f.value), ?) > 0)`)
   for (let index = 0; index < fields.length; index += 1) params.push(needle)
   return `(${fields.join(' OR ')})`
 }
 
 /**
- * The search condition over `performances` for a folded, non-empty needle. Every character stands for
- * itself (instr() has no wildcards). A record without a stored text (written by a path that bypassed the
- * repository) is matched field by field, so the answer never depends on how the row was written.
+ * The search condition over `performances` for a folded, non-empty needle: one pass over the folded texts
+ * with instr(), where every character stands for itself (no wildcards to escape), and the rows not folded
+ * yet (found through their partial index, normally none) matched field by field.
  */
 export function searchCondition(needle: string, params: SqlValue[]): string {
-  if (needle.includes(searchTextSeparator)) return foldedFieldsMatch(params, needle)
+  if (needle.includes(searchTextSeparator)) return foldedFieldsMatch(params, needle, 'performances')
   params.push(needle)
-  const stored = 'id IN (SELECT performance_id FROM performance_search_texts WHERE instr(folded, ?) > 0)'
-  const missing = 'NOT EXISTS (SELECT 1 FROM performance_search_texts AS s WHERE s.performance_id = performances.id)'
-  return `(${stored} OR (${missing} AND ${foldedFieldsMatch(params, needle)}))`
+  const unfolded = 'SELECT performance_id FROM performance_search_texts WHERE folded IS NULL'
+  return (
+    'id IN (SELECT performance_id FROM performance_search_texts WHERE instr(folded, ?) > 0 ' +
+    `UNION ALL SELECT u.id FROM performances AS u WHERE u.id IN (${unfolded}) AND ${foldedFieldsMatch(params, needle, 'u')})`
+  )
 }

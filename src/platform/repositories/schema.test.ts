@@ -75,10 +75,13 @@ const expectedSchema: Record<string, TableShape> = {
   performance_search_texts: {
     columns: [
       ['performance_id', 'TEXT', 1, null, 1],
-      ['folded', 'TEXT', 1, null, 0],
+      ['folded', 'TEXT', 0, 'NULL', 0],
     ],
     foreignKeys: [['performance_id', 'performances', 'id', 'CASCADE', 'CASCADE']],
-    indexes: [[null, 1, 'pk', 'performance_id']],
+    indexes: [
+      [null, 1, 'pk', 'performance_id'],
+      ['idx_performance_search_texts_unfolded', 0, 'c', 'performance_id'],
+    ],
   },
   performance_tag_links: {
     columns: [
@@ -229,6 +232,7 @@ describe('schema after all migrations', () => {
       [
         'idx_media_assets_performance',
         'idx_performance_facets_kind_value',
+        'idx_performance_search_texts_unfolded',
         'idx_performance_songs_artist',
         'idx_performance_songs_performance',
         'idx_performance_tag_links_tag',
