@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defaultBrowsePreferences, type BrowsePreferences } from '@/domain/browsePreferences'
 import { DomainNotFoundError } from '@/domain/errors'
 import type { Performance, PerformanceFacets } from '@/domain/performance'
+import { maxSearchTextLength } from '@/domain/searchText'
 import { useKit } from '@/kit'
 import type { RecordedLog } from '@/kit/logger'
 import type { RecordingUi } from '@/kit/node/ui'
@@ -368,6 +369,7 @@ describe('search', () => {
     const input = screen.get('input[aria-label="搜索关键词"]')
     expect(document.activeElement).toBe(input.element)
     expect(input.attributes('placeholder')).toBe('搜索名称、阵容、城市、场地、剧目…')
+    expect(input.attributes('maxlength')).toBe(String(maxSearchTextLength))
     for (const text of ['魅', '魅影', '魅影 ']) {
       await input.setValue(text)
       await vi.advanceTimersByTimeAsync(150)

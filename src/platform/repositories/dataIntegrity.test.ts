@@ -3,7 +3,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type Database from 'better-sqlite3'
 import { encode as encodeJpeg } from 'jpeg-js'
-import { DomainConflictError, DomainNotFoundError, DomainValidationError, maxStartTimeMs, type MediaChanges, type Performance } from '@/domain'
+import {
+  DomainConflictError,
+  DomainNotFoundError,
+  DomainValidationError,
+  maxSearchTextLength,
+  maxStartTimeMs,
+  type MediaChanges,
+  type Performance,
+} from '@/domain'
 import type { NodeKit } from '@/kit/node/nodeKit'
 import { LocalMediaStorage, mediaDirectory } from './LocalMediaStorage'
 import { MediaReferences } from './MediaReferences'
@@ -158,5 +166,17 @@ describe('the media reference reader', () => {
     expect(await references.pathsNamedByOtherRecords([poster.relativePath], one.id)).toEqual(new Set())
     expect(await references.pathsNamedByOtherRecords([], hostile)).toEqual(new Set())
     expect(await repository.get(one.id)).toEqual(one)
+  })
+})
+
+describe('search texts', () => {
+  it('cuts a pasted page of text to the capped length instead of handing it to LIKE whole', async () => {
+    const head = '歌'.repeat(maxSearchTextLength)
+    const match = await repository.save(draft({ remark: `${head}尾` }))
+    await repository.save(draft({ remark: '别的' }))
+    for (const search of [`${head}${'字'.repeat(30_000 - maxSearchTextLength)}`, 'x'.repeat(30_000)]) {
+      const page = await repository.list({ search })
+      expect(page.items.map((item) => item.id)).toEqual(search.startsWith(head) ? [match.id] : [])
+    }
   })
 })
