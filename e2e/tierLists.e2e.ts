@@ -1,0 +1,179 @@
+import { mkdirSync, readFileSync } from 'node:fs'
+import { encode as encodeJpeg } from 'jpeg-js'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openBrowser, type BrowserSession } from './support/browser'
+
+interface ScreensHarness {
+  seedIds(drafts: unknown[]): Promise<string[]>
+  writeFile(path: string, bytes: number[]): Promise<void>
+}
+
+let session: BrowserSession
+
+beforeAll(() => {
+  mkdirSync('e2e/screenshots', { recursive: true })
+})
+afterAll(async () => {
+  await session?.close()
+})
+
+function pageErrors(): string[] {
+  return session.consoleLines.filter((line) => line.startsWith('pageerror') || line.startsWith('error'))
+}
+
+/** A flat-coloured JPEG poster. */
+function jpeg(rgb: [number, number, number]): number[] {
+  const width = 60
+  const height = 80
+  const data = new Uint8Array(width * height * 4)
+  for (let offset = 0; offset < data.length; offset += 4) data.set([...rgb, 255], offset)
+  return [...encodeJpeg({ data, width, height }, 85).data]
+}
+
+function pngSize(bytes: Buffer): { width: number; height: number } {
+  expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG')
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) }
+}
+
+const colours: [number, number, number][] = [
+  [200, 40, 40],
+  [40, 150, 60],
+  [40, 80, 200],
+  [220, 160, 30],
+  [120, 40, 160],
+  [30, 160, 170],
+]
+
+function draft(index: number): Record<string, unknown> {
+  const path = `_doc/stagenote/media/tier-poster-${index}.jpg`
+  return {
+    name: `演出${index + 1}`,
+    startedAtMs: new Date(2024, index, 10, 19, 30).getTime(),
+    city: '上海',
+    venue: '大剧院',
+    remark: '',
+    ticketPrice: { amount: '280', currency: 'CNY' },
+    paidPrice: { amount: '0', currency: 'CNY' },
+    otherCost: { amount: '', currency: 'CNY' },
+    seat: '',
+    rating: 0,
+    status: 0,
+    categoryId: null,
+    coordinate: null,
+    tagIds: [],
+    facets: { artist: ['郑云龙'], play: [`剧目${index + 1}`] },
+    mediaAssets: [{ id: `poster-${index}`, kind: 'poster', relativePath: path, mimeType: 'image/jpeg', byteSize: 1, sha256: '0'.repeat(64), width: 60, height: 80, createdAtMs: 0 }],
+  }
+}
+
+/** The app once its start-up has shown the home tab, then the lab menu's tier lists. */
+async function openTierLists(page: BrowserSession['page'], baseUrl: string): Promise<void> {
+  await page.goto(`${baseUrl}/`)
+  await page.locator('main.index-page[data-active-tab="records"]').waitFor()
+  await page.locator('.performance-card').first().waitFor()
+  await page.locator('[data-tab="settings"]').click()
+  await page.getByRole('button', { name: '实验功能' }).click()
+  await page.getByRole('button', { name: '从夯到拉' }).click()
+  await page.locator('.hang-list [data-preset="active"]').waitFor()
+}
+
+describe('tier lists', () => {
+  it('ranks posters on the performance board, keeps a user board in order, and saves the board as one long image', async () => {
+    session = await openBrowser({ width: 390, height: 844 })
+    const { page, baseUrl } = session
+    await page.goto(`${baseUrl}/harness/screens.html`)
+    await page.waitForFunction(() => 'stagenoteScreens' in window)
+    await page.evaluate(
+      async ({ drafts, posters }) => {
+        const harness = (window as unknown as { stagenoteScreens: ScreensHarness }).stagenoteScreens
+        for (const [index, bytes] of posters.entries()) await harness.writeFile(`_doc/stagenote/media/tier-poster-${index}.jpg`, bytes)
+        await harness.seedIds(drafts)
+      },
+      { drafts: colours.map((_, index) => draft(index)), posters: colours.map((rgb) => jpeg(rgb)) },
+    )
+
+    await openTierLists(page, baseUrl)
+    await page.locator('[data-preset="active"]').click()
+    const board = page.locator('.hang-board-screen')
+    await board.locator('[data-action="main"]:not([disabled])').waitFor()
+    expect(await board.locator('.app-header').textContent()).toContain('演出从夯到拉')
+
+    // Edit: two posters into 夯, one into 顶级, one into NPC.
+    await board.locator('[data-action="main"]').click()
+    await expect.poll(() => board.getAttribute('data-editing')).toBe('true')
+    const addTo = async (tier: string, names: string[], screenshot?: string) => {
+      await board.locator(`[data-tier="${tier}"] [data-action="add"]`).click()
+      const panel = page.locator('[data-part="hang-panel"]')
+      await panel.locator('[data-choice]').first().waitFor()
+      for (const name of names) await panel.locator('[data-choice]', { hasText: name }).click()
+      if (screenshot) await page.screenshot({ path: screenshot })
+      await panel.locator('[data-action="confirm"]').click()
+      await panel.waitFor({ state: 'detached' })
+    }
+    await addTo('hang', ['演出6', '演出5'], 'e2e/screenshots/tier-list-add-panel-390.png')
+    await addTo('top', ['演出4'])
+    await addTo('npc', ['演出1'])
+    await board.locator('[data-action="main"]').click()
+    await page.locator('.van-toast', { hasText: '已保存' }).waitFor()
+    await expect.poll(() => board.getAttribute('data-editing')).toBe('false')
+    const tierTitles = (tier: string) => board.locator(`[data-tier="${tier}"] .hang-poster`).evaluateAll((items) => items.map((item) => item.getAttribute('aria-label')))
+    expect(await tierTitles('hang')).toEqual(['演出6', '演出5'])
+    expect(await tierTitles('top')).toEqual(['演出4'])
+    expect(await tierTitles('npc')).toEqual(['演出1'])
+    await expect
+      .poll(() => board.locator('.hang-poster img').evaluateAll((images) => images.every((image) => (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0)))
+      .toBe(true)
+    await page.screenshot({ path: 'e2e/screenshots/tier-list-board-390.png' })
+
+    // A long image of the board: one PNG as wide and tall as the scroll content in device pixels.
+    const scroll = board.locator('.hang-board-screen__scroll')
+    const ratio = await page.evaluate(() => window.devicePixelRatio)
+    const download = page.waitForEvent('download', { timeout: 60_000 })
+    await board.locator('[data-action="capture"]').click()
+    await board.locator('.brand-footer').waitFor()
+    // The image runs from the top of the scroll content to its end marker.
+    const measured = await scroll.evaluate((element) => ({
+      content: element.querySelector('.hang-board-screen__end')!.getBoundingClientRect().bottom - element.getBoundingClientRect().top + element.scrollTop,
+      width: element.clientWidth,
+    }))
+    await page.screenshot({ path: 'e2e/screenshots/tier-list-capture-390.png' })
+    const file = await download
+    expect(file.suggestedFilename()).toMatch(/^Stagenote-active-ranking/)
+    const path = 'e2e/screenshots/tier-list-long-image.png'
+    await file.saveAs(path)
+    const size = pngSize(readFileSync(path))
+    expect(size.width).toBe(measured.width * ratio)
+    expect(Math.abs(size.height - Math.round(measured.content * ratio))).toBeLessThanOrEqual(ratio)
+    await page.locator('.van-toast', { hasText: '保存成功' }).waitFor()
+    await expect.poll(() => board.locator('.brand-footer').count()).toBe(0)
+    expect(await tierTitles('hang')).toEqual(['演出6', '演出5'])
+
+    // Back to the list: create two user boards and move the second up.
+    await board.locator('.app-header [aria-label="返回"]').click()
+    const list = page.locator('.hang-list')
+    const create = async (name: string, type: string) => {
+      await list.locator('[data-action="create"]').click()
+      await page.locator('[data-field="name"]').fill(name)
+      await page.locator(`[data-type="${type}"]`).click()
+      await page.locator('[data-action="confirm"]').click()
+      await page.locator('.hang-dialog').waitFor({ state: 'detached' })
+    }
+    await create('年度最爱', 'artist')
+    await create('海报榜', 'playCover')
+    const names = () => list.locator('[data-board] .hang-list__name').allTextContents()
+    await expect.poll(names).toEqual(['年度最爱', '海报榜'])
+    await list.locator('[data-action="edit-mode"]').click()
+    await list.getByRole('button', { name: '上移海报榜' }).click()
+    await expect.poll(names).toEqual(['海报榜', '年度最爱'])
+    await list.locator('[data-action="edit-mode"]').click()
+    await page.screenshot({ path: 'e2e/screenshots/tier-list-list-390.png' })
+
+    // The order and the saved board are still there after a reload.
+    await openTierLists(page, baseUrl)
+    await expect.poll(names).toEqual(['海报榜', '年度最爱'])
+    await page.locator('[data-preset="active"]').click()
+    await board.locator('[data-action="main"]:not([disabled])').waitFor()
+    expect(await tierTitles('hang')).toEqual(['演出6', '演出5'])
+    expect(pageErrors()).toEqual([])
+  })
+})
