@@ -1,0 +1,181 @@
+// "Stagenote Android Local Backup" over web APIs: document pickers, copies between the user's documents and the
+// app folder, ZIP packing, listing, reading and checked extraction, streamed hashing and free space. Each call
+// ends with exactly one callback; `fail` carries a message text with the words of the underlying cause.
+import { useKit } from '@/kit'
+import type { DocumentProvider } from '@/kit/documents'
+import type { DocumentFileSystem } from '@/kit/files'
+import { sha256HexOfStream } from '@/kit/hashing'
+import { pluginFailureText, ZipArchiveError } from './failureText'
+import type { HashedZipEntry, SelectedDocument, ZipEntryInfo, ZipExpectedEntry, ZipLimits } from './types'
+import { createZip, extractAndHashEntries, extractEntries, inspectZip, readUtf8Entry } from './zipArchives'
+
+export type { HashedZipEntry, SelectedDocument, ZipEntryInfo, ZipExpectedEntry, ZipLimits } from './types'
+export { pluginFailureText } from './failureText'
+export { unsafeEntryNameReason } from './zipArchives'
+
+export const backupPluginModuleName = 'Stagenote Android Local Backup'
+
+type Success<T> = (result: T) => void
+type Fail = (message: string) => void
+type Cancel = () => void
+
+export interface StagenoteBackupPlugin {
+  createLocalDocumentByJs(suggestedName: string, success: Success<{ uri: string }>, cancel: Cancel, fail: Fail): void
+  openLocalBackupDocumentByJs(success: Success<SelectedDocument>, cancel: Cancel, fail: Fail): void
+  copyUriToSandboxByJs(uri: string, destinationPath: string, maxBytes: number, success: Success<void>, fail: Fail): void
+  copySandboxToUriByJs(sourcePath: string, uri: string, success: Success<void>, fail: Fail): void
+  createZipByJs(sourceDirectoryPath: string, destinationZipPath: string, success: Success<void>, fail: Fail): void
+  inspectZipByJs(zipPath: string, limits: ZipLimits, success: Success<ZipEntryInfo[]>, fail: Fail): void
+  readUtf8ZipEntryByJs(zipPath: string, entryPath: string, maxBytes: number, success: Success<string>, fail: Fail): void
+  extractZipEntriesByJs(
+    zipPath: string,
+    destinationDirectoryPath: string,
+    expectedEntries: ZipExpectedEntry[],
+    limits: ZipLimits,
+    success: Success<void>,
+    fail: Fail,
+  ): void
+  extractAndHashZipEntriesByJs(
+    zipPath: string,
+    destinationDirectoryPath: string,
+    entryPaths: string[],
+    limits: ZipLimits,
+    success: Success<HashedZipEntry[]>,
+    fail: Fail,
+  ): void
+  sha256FileByJs(path: string, success: Success<string>, fail: Fail): void
+  availableBytesByJs(path: string, success: Success<number>, fail: Fail): void
+  cancelPendingDocumentRequestsByJs(): void
+}
+
+export interface BackupPluginServices {
+  files(): DocumentFileSystem
+  documents(): DocumentProvider
+}
+
+const kitServices: BackupPluginServices = {
+  files: () => useKit('files'),
+  documents: () => useKit('documents'),
+}
+
+function limitsOf(value: unknown): ZipLimits {
+  const record = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>
+  const read = (name: keyof ZipLimits): number => {
+    const number = record[name]
+    if (typeof number !== 'number' || !(number >= 0)) throw new ZipArchiveError(`Invalid ZIP limit ${name}`)
+    return number
+  }
+  return { maxArchiveBytes: read('maxArchiveBytes'), maxEntryCount: read('maxEntryCount'), maxEntryBytes: read('maxEntryBytes'), maxExtractedBytes: read('maxExtractedBytes') }
+}
+
+/** Lists may arrive as lists or as their JSON text. */
+function listOf<T>(value: T[] | string): T[] {
+  const list: unknown = typeof value === 'string' ? JSON.parse(value) : value
+  if (!Array.isArray(list)) throw new ZipArchiveError('Expected a list')
+  return list as T[]
+}
+
+export function createStagenoteBackupPlugin(services: BackupPluginServices = kitServices): StagenoteBackupPlugin {
+  const files = () => services.files()
+  const documents = () => services.documents()
+  const local = (platformPath: string) => files().fromPlatformPath(platformPath)
+
+  /** Runs the work and answers once; a throwing callback stays the caller's fault. */
+  function settle<T>(work: () => Promise<T>, success: Success<T>, fail: Fail): void {
+    Promise.resolve()
+      .then(work)
+      .then(
+        (result) => success(result),
+        (error: unknown) => fail(pluginFailureText(error)),
+      )
+      .catch(() => undefined)
+  }
+
+  function settlePicker<T>(work: () => Promise<T | null>, success: Success<T>, cancel: Cancel, fail: Fail): void {
+    Promise.resolve()
+      .then(work)
+      .then(
+        (result) => (result === null ? cancel() : success(result)),
+        (error: unknown) => fail(pluginFailureText(error)),
+      )
+      .catch(() => undefined)
+  }
+
+  async function copyUriToSandbox(uri: string, destinationPath: string, maxBytes: number): Promise<void> {
+    const target = local(destinationPath)
+    const source = await documents().openReadStream(uri)
+    const output = await files().openWriteStream(target)
+    let copied = 0
+    // Counted while streaming: the size the picker reported does not bound anything.
+    const limited = new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, controller) {
+        copied += chunk.byteLength
+        if (copied > maxBytes) throw new ZipArchiveError(`Document is larger than ${maxBytes} bytes`)
+        controller.enqueue(chunk)
+      },
+    })
+    await source.pipeThrough(limited).pipeTo(output)
+  }
+
+  return {
+    createLocalDocumentByJs(suggestedName, success, cancel, fail) {
+      settlePicker(() => documents().create(String(suggestedName), 'application/zip'), success, cancel, fail)
+    },
+    openLocalBackupDocumentByJs(success, cancel, fail) {
+      settlePicker(
+        async () => {
+          const picked = await documents().pick()
+          return picked && { uri: picked.uri, displayName: picked.displayName, byteSize: picked.byteSize }
+        },
+        success,
+        cancel,
+        fail,
+      )
+    },
+    copyUriToSandboxByJs(uri, destinationPath, maxBytes, success, fail) {
+      settle(() => copyUriToSandbox(uri, destinationPath, maxBytes), success, fail)
+    },
+    copySandboxToUriByJs(sourcePath, uri, success, fail) {
+      settle(async () => void (await documents().save(uri, local(sourcePath))), success, fail)
+    },
+    createZipByJs(sourceDirectoryPath, destinationZipPath, success, fail) {
+      settle(() => createZip(files(), local(sourceDirectoryPath), local(destinationZipPath)), success, fail)
+    },
+    inspectZipByJs(zipPath, limits, success, fail) {
+      settle(() => inspectZip(files(), local(zipPath), limitsOf(limits)), success, fail)
+    },
+    readUtf8ZipEntryByJs(zipPath, entryPath, maxBytes, success, fail) {
+      settle(() => readUtf8Entry(files(), local(zipPath), String(entryPath), maxBytes), success, fail)
+    },
+    extractZipEntriesByJs(zipPath, destinationDirectoryPath, expectedEntries, limits, success, fail) {
+      settle(
+        () => extractEntries(files(), local(zipPath), local(destinationDirectoryPath), listOf(expectedEntries), limitsOf(limits)),
+        success,
+        fail,
+      )
+    },
+    extractAndHashZipEntriesByJs(zipPath, destinationDirectoryPath, entryPaths, limits, success, fail) {
+      settle(
+        () => extractAndHashEntries(files(), local(zipPath), local(destinationDirectoryPath), listOf(entryPaths), limitsOf(limits)),
+        success,
+        fail,
+      )
+    },
+    sha256FileByJs(path, success, fail) {
+      settle(async () => (await sha256HexOfStream(await files().openReadStream(local(path)))).sha256, success, fail)
+    },
+    availableBytesByJs(path, success, fail) {
+      settle(() => files().availableBytes(local(path)), success, fail)
+    },
+    cancelPendingDocumentRequestsByJs() {
+      try {
+        documents().cancelPending()
+      } catch {
+        // no document provider: nothing is open
+      }
+    },
+  }
+}
+
+/** The plug-in over the installed kit. */
+export const stagenoteBackup: StagenoteBackupPlugin = createStagenoteBackupPlugin()

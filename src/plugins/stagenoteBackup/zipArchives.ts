@@ -1,0 +1,309 @@
+// ZIP packing, listing, entry reading and checked extraction over @zip.js/zip.js. Every byte moves through
+// streams between files: archives are read by ranges, entries inflate chunk by chunk into files, and limits
+// count the bytes that actually come out, never the sizes a header claims.
+import { configure, Reader, ZipReader, ZipWriter, type Entry, type FileEntry } from '@zip.js/zip.js'
+import { documentPathSegments, type DocumentFileReader, type DocumentFileSystem } from '@/kit/files'
+import { createSha256Hasher } from '@/kit/hashing'
+import { ZipArchiveError } from './failureText'
+import type { HashedZipEntry, ZipEntryInfo, ZipExpectedEntry, ZipLimits } from './types'
+
+let configured = false
+
+/** Web workers where the page has them (the inflating runs off the script thread); inline in Node. */
+export function configureZip(): void {
+  if (configured) return
+  configured = true
+  const hasWorkers = typeof window !== 'undefined' && typeof Worker === 'function'
+  configure({ useWebWorkers: hasWorkers, chunkSize: 512 * 1024 })
+}
+
+class DocumentRangeReader extends Reader<DocumentFileReader> {
+  constructor(private readonly file: DocumentFileReader) {
+    super(file)
+  }
+
+  override init(): void {
+    this.size = this.file.size
+  }
+
+  override readUint8Array(index: number, length: number): Promise<Uint8Array> {
+    return this.file.read(index, length)
+  }
+}
+
+/** Formats that are compressed already are stored as they are. */
+const storedExtensions = /\.(jpe?g|png|webp|gif|heic|zip|gz|mp4|mov)$/i
+
+async function listFiles(files: DocumentFileSystem, root: string, prefix = ''): Promise<{ path: string; directory: boolean }[]> {
+  const found: { path: string; directory: boolean }[] = []
+  const entries = await files.list(prefix ? `${root}/${prefix}` : root)
+  for (const entry of entries) {
+    const path = prefix ? `${prefix}/${entry.name}` : entry.name
+    if (entry.kind === 'directory') {
+      const inner = await listFiles(files, root, path)
+      // An empty folder is kept as a folder entry; others are implied by their files.
+      if (inner.length === 0) found.push({ path: `${path}/`, directory: true })
+      else found.push(...inner)
+    } else found.push({ path, directory: false })
+  }
+  return found
+}
+
+/** Packs every file of the folder under its "/"-separated path relative to the folder. */
+export async function createZip(files: DocumentFileSystem, sourceDirectory: string, destinationZip: string): Promise<void> {
+  configureZip()
+  const entries = await listFiles(files, sourceDirectory)
+  const output = await files.openWriteStream(destinationZip)
+  const writer = new ZipWriter(output, { keepOrder: true })
+  try {
+    // One entry at a time: only one file is open and in flight.
+    for (const entry of entries) {
+      if (entry.directory) {
+        await writer.add(entry.path, null, { directory: true })
+        continue
+      }
+      const readable = await files.openReadStream(`${sourceDirectory}/${entry.path}`)
+      await writer.add(entry.path, { readable }, { level: storedExtensions.test(entry.path) ? 0 : 6 })
+    }
+    await writer.close()
+  } catch (error) {
+    await output.abort(error).catch(() => undefined)
+    throw error
+  }
+}
+
+interface OpenedArchive {
+  entries: Entry[]
+  close(): Promise<void>
+}
+
+async function openArchive(files: DocumentFileSystem, zipPath: string, limits?: ZipLimits): Promise<OpenedArchive> {
+  configureZip()
+  const file = await files.openReader(zipPath)
+  try {
+    if (limits && file.size > limits.maxArchiveBytes) {
+      throw new ZipArchiveError(`ZIP archive is ${file.size} bytes, above the limit of ${limits.maxArchiveBytes}`)
+    }
+    // Names are listed as stored; whoever writes an entry judges its name.
+    const reader = new ZipReader(new DocumentRangeReader(file), { filenameValidation: 'tolerant' })
+    const entries = await reader.getEntries()
+    if (limits && entries.length > limits.maxEntryCount) {
+      throw new ZipArchiveError(`ZIP archive has ${entries.length} entries, above the limit of ${limits.maxEntryCount}`)
+    }
+    return {
+      entries,
+      async close() {
+        await reader.close().catch(() => undefined)
+        await file.close()
+      },
+    }
+  } catch (error) {
+    await file.close().catch(() => undefined)
+    throw error
+  }
+}
+
+/** Lists every entry as stored; fails when the archive breaks a limit by what its headers declare. */
+export async function inspectZip(files: DocumentFileSystem, zipPath: string, limits: ZipLimits): Promise<ZipEntryInfo[]> {
+  const archive = await openArchive(files, zipPath, limits)
+  try {
+    let declared = 0
+    return archive.entries.map((entry) => {
+      if (entry.uncompressedSize > limits.maxEntryBytes) {
+        throw new ZipArchiveError(`ZIP entry ${entry.filename} declares ${entry.uncompressedSize} bytes, above the limit of ${limits.maxEntryBytes}`)
+      }
+      declared += entry.uncompressedSize
+      if (declared > limits.maxExtractedBytes) {
+        throw new ZipArchiveError(`ZIP archive declares more than ${limits.maxExtractedBytes} bytes in total`)
+      }
+      return { path: entry.filename, directory: entry.directory, encrypted: entry.encrypted, uncompressedBytes: entry.uncompressedSize }
+    })
+  } finally {
+    await archive.close()
+  }
+}
+
+/**
+ * Inflates one entry into `sink` chunk by chunk. `accept` sees each chunk before it is passed on and throws to
+ * stop; its error, not the reader's report of the broken pipe, is what the caller gets.
+ */
+async function inflateEntry(entry: FileEntry, accept: (chunk: Uint8Array) => void, sink?: WritableStreamDefaultWriter<Uint8Array>): Promise<void> {
+  let refused: unknown = null
+  const target = new WritableStream<Uint8Array>({
+    async write(chunk) {
+      try {
+        accept(chunk)
+      } catch (error) {
+        refused = error
+        throw error
+      }
+      if (sink) await sink.write(chunk)
+    },
+  })
+  try {
+    await entry.getData(target, { checkCrc32: true })
+  } catch (error) {
+    throw refused ?? error
+  }
+  if (refused) throw refused
+}
+
+function singleFileEntry(entries: Entry[], path: string): FileEntry {
+  const matching = entries.filter((entry) => entry.filename === path)
+  if (matching.length === 0) throw new ZipArchiveError(`ZIP entry not found: ${path}`)
+  if (matching.length > 1) throw new ZipArchiveError(`ZIP entry stored more than once: ${path}`)
+  const entry = matching[0]!
+  if (entry.directory) throw new ZipArchiveError(`ZIP entry is a folder: ${path}`)
+  if (entry.symlink) throw new ZipArchiveError(`ZIP entry is a symbolic link: ${path}`)
+  if (entry.encrypted) throw new ZipArchiveError(`Encrypted ZIP entry not supported: ${path}`)
+  return entry
+}
+
+/** One entry decoded as UTF-8; fails as soon as more than `maxBytes` come out. */
+export async function readUtf8Entry(files: DocumentFileSystem, zipPath: string, entryPath: string, maxBytes: number): Promise<string> {
+  const archive = await openArchive(files, zipPath)
+  try {
+    const matching = archive.entries.filter((entry) => entry.filename === entryPath && !entry.directory)
+    if (matching.length === 0) throw new ZipArchiveError(`ZIP entry not found: ${entryPath}`)
+    const entry = matching[0] as FileEntry
+    if (entry.encrypted) throw new ZipArchiveError(`Encrypted ZIP entry not supported: ${entryPath}`)
+    if (entry.uncompressedSize > maxBytes) throw new ZipArchiveError(`ZIP entry ${entryPath} is longer than ${maxBytes} bytes`)
+    const parts: Uint8Array[] = []
+    let length = 0
+    await inflateEntry(entry, (chunk) => {
+      length += chunk.byteLength
+      if (length > maxBytes) throw new ZipArchiveError(`ZIP entry ${entryPath} is longer than ${maxBytes} bytes`)
+      parts.push(chunk.slice())
+    })
+    const whole = new Uint8Array(length)
+    let offset = 0
+    for (const part of parts) {
+      whole.set(part, offset)
+      offset += part.byteLength
+    }
+    return new TextDecoder('utf-8').decode(whole)
+  } finally {
+    await archive.close()
+  }
+}
+
+/** Why an entry name may not become a file: escaping, absolute, Windows-style or otherwise unclean names. */
+export function unsafeEntryNameReason(name: string): string | null {
+  if (typeof name !== 'string' || name === '') return 'empty name'
+  if (name.includes('\0')) return 'NUL character'
+  if (name.includes('\\')) return 'backslash'
+  if (name.startsWith('/')) return 'absolute path'
+  if (/^[A-Za-z]:/.test(name)) return 'drive letter'
+  const segments = name.split('/')
+  if (segments.some((segment) => segment === '')) return 'empty segment'
+  if (segments.some((segment) => segment === '.' || segment === '..')) return '"." or ".." segment'
+  return null
+}
+
+interface ExtractionRequest {
+  path: string
+  expected?: ZipExpectedEntry
+}
+
+/**
+ * Writes each requested entry under the destination at its entry path. Every name, target and entry is checked
+ * before the first byte is written; on any failure every file this call wrote is removed again.
+ */
+async function extractRequested(
+  files: DocumentFileSystem,
+  zipPath: string,
+  destinationDirectory: string,
+  requests: ExtractionRequest[],
+  limits: ZipLimits,
+): Promise<HashedZipEntry[]> {
+  const destinationSegments = documentPathSegments(destinationDirectory)
+  const seen = new Set<string>()
+  for (const { path } of requests) {
+    const reason = unsafeEntryNameReason(path)
+    if (reason) throw new ZipArchiveError(`Unsafe ZIP entry name (${reason}): ${JSON.stringify(path)}`)
+    if (seen.has(path)) throw new ZipArchiveError(`ZIP entry requested more than once: ${path}`)
+    seen.add(path)
+  }
+  const archive = await openArchive(files, zipPath, limits)
+  const written: string[] = []
+  try {
+    const plan = requests.map((request) => {
+      const entry = singleFileEntry(archive.entries, request.path)
+      if (entry.uncompressedSize > limits.maxEntryBytes) {
+        throw new ZipArchiveError(`ZIP entry ${request.path} declares ${entry.uncompressedSize} bytes, above the limit of ${limits.maxEntryBytes}`)
+      }
+      const target = `${destinationSegments.join('/')}/${request.path}`
+      // The target must stay inside the destination, however the name was built.
+      const targetSegments = documentPathSegments(target)
+      if (targetSegments.length <= destinationSegments.length || destinationSegments.some((segment, index) => targetSegments[index] !== segment)) {
+        throw new ZipArchiveError(`ZIP entry leaves the destination folder: ${request.path}`)
+      }
+      return { ...request, entry, target }
+    })
+    let total = 0
+    const results: HashedZipEntry[] = []
+    for (const { path, expected, entry, target } of plan) {
+      const entryLimit = Math.min(limits.maxEntryBytes, expected ? expected.byteSize : Number.POSITIVE_INFINITY)
+      const hasher = createSha256Hasher()
+      let byteSize = 0
+      const output = await files.openWriteStream(target)
+      written.push(target)
+      const sink = output.getWriter()
+      try {
+        await inflateEntry(
+          entry,
+          (chunk) => {
+            byteSize += chunk.byteLength
+            total += chunk.byteLength
+            if (byteSize > entryLimit) {
+              throw new ZipArchiveError(
+                expected && byteSize > expected.byteSize && expected.byteSize < limits.maxEntryBytes
+                  ? `ZIP entry ${path} is larger than its expected ${expected.byteSize} bytes`
+                  : `ZIP entry ${path} inflates beyond the limit of ${limits.maxEntryBytes} bytes`,
+              )
+            }
+            if (total > limits.maxExtractedBytes) throw new ZipArchiveError(`ZIP archive inflates beyond the limit of ${limits.maxExtractedBytes} bytes`)
+            hasher.update(chunk)
+          },
+          sink,
+        )
+        await sink.close()
+      } catch (error) {
+        await sink.abort(error).catch(() => undefined)
+        throw error
+      }
+      const sha256 = hasher.digestHex()
+      if (expected && byteSize !== expected.byteSize) throw new ZipArchiveError(`ZIP entry ${path} size ${byteSize} differs from the expected ${expected.byteSize}`)
+      if (expected && sha256 !== expected.sha256.toLowerCase()) throw new ZipArchiveError(`ZIP entry ${path} SHA-256 differs from the expected value`)
+      results.push({ path, byteSize, sha256 })
+    }
+    return results
+  } catch (error) {
+    for (const target of written) await files.removeFile(target).catch(() => undefined)
+    throw error
+  } finally {
+    await archive.close()
+  }
+}
+
+/** Writes the listed entries and proves each one's size and SHA-256. */
+export async function extractEntries(
+  files: DocumentFileSystem,
+  zipPath: string,
+  destinationDirectory: string,
+  expectedEntries: readonly ZipExpectedEntry[],
+  limits: ZipLimits,
+): Promise<void> {
+  await extractRequested(files, zipPath, destinationDirectory, expectedEntries.map((expected) => ({ path: expected.path, expected })), limits)
+}
+
+/** Writes the named entries and reports each one's size and SHA-256. */
+export function extractAndHashEntries(
+  files: DocumentFileSystem,
+  zipPath: string,
+  destinationDirectory: string,
+  entryPaths: readonly string[],
+  limits: ZipLimits,
+): Promise<HashedZipEntry[]> {
+  return extractRequested(files, zipPath, destinationDirectory, entryPaths.map((path) => ({ path })), limits)
+}
