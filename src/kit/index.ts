@@ -1,5 +1,6 @@
 // The kit: one seam per platform service. The app entry installs the web kit, the test setup the Node kit.
 import type { Clock } from './clock'
+import type { CredentialStore } from './credentials'
 import type { DocumentProvider } from './documents'
 import type { Downloads } from './downloads'
 import type { DocumentFileSystem } from './files'
@@ -17,6 +18,7 @@ export interface Kit {
   files: DocumentFileSystem
   documents: DocumentProvider
   storage: KeyValueStorage
+  credentials: CredentialStore
   clock: Clock
   logger: Logger
   downloads: Downloads
@@ -54,6 +56,8 @@ export type { DocumentFileSystem, DocumentFileReader, FileEntry } from './files'
 export { toPlatformPath, fromPlatformPath } from './files'
 export type { DocumentProvider, DocumentPickOptions, DocumentSaveResult, PickedDocument } from './documents'
 export type { KeyValueStorage } from './storage'
+export type { CredentialStore } from './credentials'
+export { CredentialStoreError } from './credentials'
 export type { SqliteBridge, SqlRow, SqlStatement, SqlValue, TransactionOperation } from './sqlite'
 export type { Logger, LogLevel } from './logger'
 export type { Downloads, OfferResult } from './downloads'

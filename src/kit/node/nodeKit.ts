@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { systemClock } from '../clock'
 import { installKit } from '../index'
 import { createRecordingLogger } from '../logger'
+import { MemoryCredentialStore } from './credentials'
 import { ScriptedDocumentProvider } from './documents'
 import { RecordingDownloads } from './downloads'
 import { NodeDocumentFileSystem } from './files'
@@ -22,6 +23,7 @@ export interface NodeKit {
   files: NodeDocumentFileSystem
   documents: ScriptedDocumentProvider
   storage: MemoryKeyValueStorage
+  credentials: MemoryCredentialStore
   logger: ReturnType<typeof createRecordingLogger>
   downloads: RecordingDownloads
   http: ScriptedHttpService
@@ -39,6 +41,7 @@ export function installNodeKit(): NodeKit {
   const files = new NodeDocumentFileSystem(rootDir)
   const documents = new ScriptedDocumentProvider(files, join(rootDir, 'user-documents'))
   const storage = new MemoryKeyValueStorage()
+  const credentials = new MemoryCredentialStore()
   const logger = createRecordingLogger()
   const downloads = new RecordingDownloads()
   const http = new ScriptedHttpService()
@@ -46,13 +49,14 @@ export function installNodeKit(): NodeKit {
   const imageInfo = new ScriptedImageInfoReader(files)
   const imageChooser = new ScriptedImageChooser()
   const ui = new RecordingUi()
-  installKit({ sqlite, files, documents, storage, clock: systemClock, logger, downloads, ui, http, images, imageInfo, imageChooser })
+  installKit({ sqlite, files, documents, storage, credentials, clock: systemClock, logger, downloads, ui, http, images, imageInfo, imageChooser })
   return {
     rootDir,
     sqlite,
     files,
     documents,
     storage,
+    credentials,
     logger,
     downloads,
     http,

@@ -2,6 +2,7 @@
 import { systemClock } from '../clock'
 import { installKit } from '../index'
 import { consoleLogger } from '../logger'
+import { WebCryptoCredentialStore } from './credentials'
 import { BrowserDocumentProvider } from './documents'
 import { BrowserDownloads } from './downloads'
 import { OpfsDocumentFileSystem } from './files'
@@ -19,6 +20,7 @@ export function installWebKit(): void {
     files: new OpfsDocumentFileSystem(),
     documents: new BrowserDocumentProvider(new OpfsDocumentFileSystem()),
     storage: new LocalKeyValueStorage(),
+    credentials: new WebCryptoCredentialStore(),
     clock: systemClock,
     logger: consoleLogger,
     downloads: new BrowserDownloads(),
