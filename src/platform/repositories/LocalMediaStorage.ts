@@ -3,6 +3,7 @@
 import { mediaSlotKinds, type MediaAsset, type MediaKind, type MediaSlot } from '@/domain/media'
 import type { SelectedImage } from '@/domain/performance'
 import { log, useKit, type DocumentFileSystem, type ImageCompressor } from '@/kit'
+import { sha256Hex } from '@/kit/hashing'
 import { ImageCompressError } from '@/kit/images'
 
 export const mediaDirectory = '_doc/stagenote/media'
@@ -89,63 +90,9 @@ export async function compressImageToJpeg(
   }
 }
 
-const ROUND_CONSTANTS = new Uint32Array([
-  0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5, 0xd807aa98, 0x12835b01,
-  0x243185be, 0x550c7dc3, 0x72be5d74, 0x80deb1fe, 0x9bdc06a7, 0xc19bf174, 0xe49b69c1, 0xefbe4786, 0x0fc19dc6, 0x240ca1cc,
-  0x2de92c6f, 0x4a7484aa, 0x5cb0a9dc, 0x76f988da, 0x983e5152, 0xa831c66d, 0xb00327c8, 0xbf597fc7, 0xc6e00bf3, 0xd5a79147,
-  0x06ca6351, 0x14292967, 0x27b70a85, 0x2e1b2138, 0x4d2c6dfc, 0x53380d13, 0x650a7354, 0x766a0abb, 0x81c2c92e, 0x92722c85,
-  0xa2bfe8a1, 0xa81a664b, 0xc24b8b70, 0xc76c51a3, 0xd192e819, 0xd6990624, 0xf40e3585, 0x106aa070, 0x19a4c116, 0x1e376c08,
-  0x2748774c, 0x34b0bcb5, 0x391c0cb3, 0x4ed8aa4a, 0x5b9cca4f, 0x682e6ff3, 0x748f82ee, 0x78a5636f, 0x84c87814, 0x8cc70208,
-  0x90befffa, 0xa4506ceb, 0xbef9a3f7, 0xc67178f2,
-])
-
-/** SHA-256 (FIPS 180-4) in plain code: no platform digest, so it also works outside secure contexts. */
+/** SHA-256 through the app's one implementation, which also works outside secure contexts. */
 export async function sha256HexOfBytes(bytes: Uint8Array): Promise<string> {
-  const hash = new Uint32Array([0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19])
-  const w = new Uint32Array(64)
-  const compress = (view: DataView, offset: number): void => {
-    for (let i = 0; i < 16; i++) w[i] = view.getUint32(offset + i * 4)
-    for (let i = 16; i < 64; i++) {
-      const a = w[i - 15]!
-      const b = w[i - 2]!
-      const s0 = ((a >>> 7) | (a << 25)) ^ ((a >>> 18) | (a << 14)) ^ (a >>> 3)
-      const s1 = ((b >>> 17) | (b << 15)) ^ ((b >>> 19) | (b << 13)) ^ (b >>> 10)
-      w[i] = (w[i - 16]! + s0 + w[i - 7]! + s1) >>> 0
-    }
-    let [a, b, c, d, e, f, g, h] = hash as unknown as [number, number, number, number, number, number, number, number]
-    for (let i = 0; i < 64; i++) {
-      const s1 = ((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7))
-      const choice = (e & f) ^ (~e & g)
-      const t1 = (h + s1 + choice + ROUND_CONSTANTS[i]! + w[i]!) >>> 0
-      const s0 = ((a >>> 2) | (a << 30)) ^ ((a >>> 13) | (a << 19)) ^ ((a >>> 22) | (a << 10))
-      const majority = (a & b) ^ (a & c) ^ (b & c)
-      const t2 = (s0 + majority) >>> 0
-      h = g
-      g = f
-      f = e
-      e = (d + t1) >>> 0
-      d = c
-      c = b
-      b = a
-      a = (t1 + t2) >>> 0
-    }
-    const next = [a, b, c, d, e, f, g, h]
-    for (let i = 0; i < 8; i++) hash[i] = (hash[i]! + next[i]!) >>> 0
-  }
-
-  const whole = bytes.length - (bytes.length % 64)
-  const input = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
-  for (let offset = 0; offset < whole; offset += 64) compress(input, offset)
-  // The tail, the 0x80 marker and the 64-bit bit length fill one or two final blocks.
-  const tail = new Uint8Array(bytes.length % 64 < 56 ? 64 : 128)
-  tail.set(bytes.subarray(whole))
-  tail[bytes.length - whole] = 0x80
-  const tailView = new DataView(tail.buffer)
-  tailView.setUint32(tail.length - 8, Math.floor(bytes.length / 0x20000000))
-  tailView.setUint32(tail.length - 4, (bytes.length << 3) >>> 0)
-  for (let offset = 0; offset < tail.length; offset += 64) compress(tailView, offset)
-
-  return Array.from(hash, (word) => word.toString(16).padStart(8, '0')).join('')
+  return sha256Hex(bytes)
 }
 
 export interface LocalMediaStorageServices {
