@@ -88,12 +88,23 @@ export class NodeSqliteBridge implements SqliteBridge {
   }
 
   async execute(name: string, statements: readonly SqlStatement[]): Promise<void> {
-    await this.step('execute', statements.map((statement) => statement.sql).join('; '), () => {
+    // The call log joins the texts only when a test reads it: a batch of 100,000 statements pays nothing.
+    await this.step('execute', () => statements.map((statement) => statement.sql).join('; '), () => {
       const db = this.raw(name)
+      let last = ''
+      let prepared: Database.Statement | null = null
       for (const statement of statements) {
-        const params = (statement.params ?? []).map(toDriverValue)
-        if (params.length === 0 && !statement.sql.includes('?')) db.exec(statement.sql)
-        else this.prepared(name, statement.sql).run(...params)
+        const params = statement.params
+        if ((params === undefined || params.length === 0) && !statement.sql.includes('?')) {
+          db.exec(statement.sql)
+          continue
+        }
+        // A batch repeats a few row shapes: keep the last one at hand.
+        if (statement.sql !== last || prepared === null) {
+          prepared = this.prepared(name, statement.sql)
+          last = statement.sql
+        }
+        prepared.run(...driverValues(params ?? []))
       }
     })
   }
@@ -133,9 +144,9 @@ export class NodeSqliteBridge implements SqliteBridge {
     return statement
   }
 
-  private async step<T>(call: BridgeCall, detail: string, work: () => T): Promise<T> {
+  private async step<T>(call: BridgeCall, detail: string | (() => string), work: () => T): Promise<T> {
     // The call's number is taken before waiting, so calls made at the same moment keep their own numbers.
-    const index = this.calls.push({ call, detail })
+    const index = this.calls.push(typeof detail === 'string' ? { call, detail } : lazyRecord(call, detail))
     if (this.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.delayMs))
     else await Promise.resolve()
     if (this.failAt && index === this.failAt.index) {
@@ -156,6 +167,24 @@ export class NodeSqliteBridge implements SqliteBridge {
     }
     return result
   }
+}
+
+/** A call record whose detail is worked out once, when first read. */
+function lazyRecord(call: BridgeCall, describe: () => string): BridgeCallRecord {
+  let detail: string | null = null
+  return {
+    call,
+    get detail() {
+      detail ??= describe()
+      return detail
+    },
+  }
+}
+
+/** The values as the driver binds them; the same array when nothing needs converting. */
+function driverValues(values: readonly SqlValue[]): readonly unknown[] {
+  for (const value of values) if (typeof value === 'boolean') return values.map(toDriverValue)
+  return values
 }
 
 function toDriverValue(value: SqlValue): unknown {

@@ -3,14 +3,17 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
 
 type Value = number | string | null | bigint | Uint8Array
-interface Statement {
-  sql: string
-  params?: Value[]
+// A list of statements as the bridge sends it (sqliteBatch.ts): distinct texts, and all values in one list.
+interface StatementBatch {
+  texts: string[]
+  shapes: Uint32Array
+  counts: Uint32Array
+  values: Value[]
 }
 type Request =
   | { id: number; op: 'open'; name: string; path: string }
   | { id: number; op: 'close'; name: string }
-  | { id: number; op: 'execute'; name: string; statements: Statement[] }
+  | { id: number; op: 'execute'; name: string; batch: StatementBatch }
   | { id: number; op: 'select'; name: string; sql: string; params: Value[] }
   | { id: number; op: 'transaction'; name: string; operation: 'begin' | 'commit' | 'rollback' }
   | { id: number; op: 'in-transaction'; name: string }
@@ -101,9 +104,29 @@ async function handle(request: Request): Promise<unknown> {
     }
     case 'execute': {
       const db = database(request.name)
-      for (const statement of request.statements) {
-        if (statement.params && statement.params.length > 0) runPrepared(request.name, statement.sql, statement.params, false)
-        else db.exec(statement.sql)
+      const { texts, shapes, counts, values } = request.batch
+      let lastSql = ''
+      let statement: Db = null
+      let start = 0
+      for (let position = 0; position < shapes.length; position += 1) {
+        const sql = texts[shapes[position]!]!
+        const count = counts[position]!
+        if (count === 0) {
+          db.exec(sql)
+          continue
+        }
+        // A batch repeats a few row shapes: keep the last one at hand.
+        if (sql !== lastSql || statement === null) {
+          statement = prepared(request.name, sql)
+          lastSql = sql
+        }
+        try {
+          for (let offset = 0; offset < count; offset += 1) statement.bind(offset + 1, values[start + offset])
+          statement.step()
+        } finally {
+          statement.reset(true)
+        }
+        start += count
       }
       return null
     }

@@ -1,5 +1,6 @@
 // The web SQLite bridge: talks to the dedicated worker, and holds a Web Lock so only one tab opens the database.
 import { SqliteUnavailableError, type SqliteBridge, type SqlRow, type SqlStatement, type SqlValue, type TransactionOperation } from '../sqlite'
+import { encodeStatementBatch } from './sqliteBatch'
 
 interface Pending {
   resolve(value: unknown): void
@@ -89,7 +90,7 @@ export class WebSqliteBridge implements SqliteBridge {
   }
 
   async execute(name: string, statements: readonly SqlStatement[]): Promise<void> {
-    await this.request({ op: 'execute', name, statements: statements.map((s) => ({ sql: s.sql, params: s.params ? [...s.params] : undefined })) })
+    await this.request({ op: 'execute', name, batch: encodeStatementBatch(statements) })
   }
 
   async select(name: string, sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {

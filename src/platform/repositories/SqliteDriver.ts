@@ -43,9 +43,11 @@ export class TransactionRollbackError extends Error {
   }
 }
 
-function normalizeStatements(sql: SqlInput | readonly SqlInput[]): SqlStatement[] {
+function normalizeStatements(sql: SqlInput | readonly SqlInput[]): readonly SqlStatement[] {
   const list = typeof sql === 'string' || !Array.isArray(sql) ? [sql as SqlInput] : (sql as readonly SqlInput[])
-  return list.map((item) => (typeof item === 'string' ? { sql: item } : { sql: item.sql, params: item.params ?? [] }))
+  // Statement objects pass through as they are: a batch of 100,000 is not copied one by one.
+  if (list.every((item) => typeof item !== 'string')) return list as readonly SqlStatement[]
+  return list.map((item) => (typeof item === 'string' ? { sql: item } : item))
 }
 
 export interface SqliteDriverOptions {
@@ -254,7 +256,7 @@ export class SqliteDriver implements SqlExecutor {
     )
   }
 
-  private runStatements(statements: SqlStatement[]): Promise<void> {
+  private runStatements(statements: readonly SqlStatement[]): Promise<void> {
     return this.tracer.asyncOperation('sqlite.execute', () => this.call('execute SQL', () => this.bridge.execute(DATABASE_NAME, statements)))
   }
 
