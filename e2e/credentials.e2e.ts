@@ -43,7 +43,7 @@ async function everythingStored(): Promise<string> {
         request.onsuccess = () => resolve(request.result)
         request.onerror = () => reject(request.error)
       })
-      for (const storeName of [...db.objectStoreNames]) {
+      for (const storeName of Array.from(db.objectStoreNames)) {
         const store = db.transaction(storeName, 'readonly').objectStore(storeName)
         const values = await new Promise<unknown[]>((resolve, reject) => {
           const request = store.getAll()

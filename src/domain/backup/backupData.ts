@@ -433,7 +433,7 @@ export function parseBackupData(value: unknown): BackupData {
 }
 
 // One comparison for every canonical list, made once: the order must stay the same between readings.
-const canonicalCollator = new Intl.Collator('zh-CN')
+export const canonicalCollator = new Intl.Collator('zh-CN')
 
 /** A part of a sort key: texts compare by the collator, numbers by value. */
 type SortPart<T> = (item: T) => string | number
