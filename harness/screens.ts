@@ -16,6 +16,7 @@ const screens: Record<string, () => Promise<Component>> = {
   'setlist-manager': () => import('@/features/performances/setlists/SetlistManagerScreen.vue').then((module) => module.default),
   'setlist-statistics': () => import('@/features/performances/setlists/SetlistStatisticsScreen.vue').then((module) => module.default),
   'imprints-month': () => import('./imprints/ImprintMonthHarness.vue').then((module) => module.default),
+  'imprints-ranks': () => import('./imprints/ImprintRanksHarness.vue').then((module) => module.default),
 }
 
 const harness = {
@@ -31,6 +32,15 @@ const harness = {
   /** Writes a file into the document folder (a poster for seeded records). */
   async writeFile(path: string, bytes: number[]): Promise<void> {
     await useKit('files').writeFile(path, new Uint8Array(bytes))
+  },
+  /** Creates categories and tags by name, answering their ids in the same order. */
+  async seedReferences(categories: string[], tags: string[]): Promise<{ categories: string[]; tags: string[] }> {
+    const { referenceData } = await getRepositories()
+    const categoryIds: string[] = []
+    for (const name of categories) categoryIds.push((await referenceData.saveCategory({ name })).id)
+    const tagIds: string[] = []
+    for (const name of tags) tagIds.push((await referenceData.saveTag({ name })).id)
+    return { categories: categoryIds, tags: tagIds }
   },
   async setSetting(key: string, value: unknown): Promise<void> {
     const { settings } = await getRepositories()

@@ -19,6 +19,11 @@ describe('EmptyState', () => {
     expect(wrapper.emitted('action')).toEqual([[]])
   })
 
+  it('shows the title above the description when asked to', () => {
+    const wrapper = mount(EmptyState, { props: { kind: 'imprints', title: '暂无年度统计', showTitle: true, description: '当前筛选条件下没有演出记录' } })
+    expect(wrapper.findAll('h3, p').map((node) => node.text())).toEqual(['暂无年度统计', '当前筛选条件下没有演出记录'])
+  })
+
   it('fills the action by default', () => {
     const wrapper = mount(EmptyState, { props: { kind: 'records', description: '将参与的每一次现场演出都记录下来', actionLabel: '开始记录' } })
     expect(wrapper.get('button').classes()).toContain('empty-state__action--filled')

@@ -10,11 +10,14 @@ import {
   priceEntries,
   priceKinds,
   rankByKeys,
+  rankByVenue,
   referenceNameMap,
   tagNamesOf,
+  venueIdentityOf,
   type NamedReference,
   type PriceEntry,
   type PriceKind,
+  type VenueIdentity,
 } from './imprintStatistics'
 
 export type ExpenseMetric = 'ticketPrice' | 'paidPrice' | 'otherCost' | 'ticketAndOther' | 'paidAndOther'
@@ -186,4 +189,67 @@ export function missingRateCurrencies(
     }
   }
   return [...missing].sort()
+}
+
+export interface VenueExpenseRankingEntry extends VenueIdentity, ExpenseMetricTotals {
+  times: number
+}
+
+export interface VenueExpenseRanking {
+  currency: string
+  totals: ExpenseMetricTotals
+  entries: VenueExpenseRankingEntry[]
+}
+
+/**
+ * Venues ranked by one metric per currency. The totals cover every record of the currency, venue or not;
+ * a venue takes its identity (the city as written) from the last of its records.
+ */
+export function venueExpenseRanking<T extends PricedRecord & Pick<Performance, 'city' | 'venue'>>(
+  records: readonly T[],
+  metric: ExpenseMetric,
+  context?: ConversionContext | null,
+): VenueExpenseRanking[] {
+  const times = new Map(rankByVenue(records).map((entry) => [entry.key, entry.times]))
+  const identities = new Map<string, VenueIdentity>()
+  const currencyBuckets = new Map<string, ExpenseBucket>()
+  const venueBuckets = new Map<string, Map<string, ExpenseBucket>>()
+  for (const record of records) {
+    const identity = venueIdentityOf(record)
+    const entries = priceEntries(record, context)
+    const currencies = new Set<string>()
+    for (const entry of entries) if (entry.currency !== '') currencies.add(entry.currency)
+    if (identity && currencies.size > 0) identities.set(identity.key, identity)
+    for (const currency of currencies) {
+      collectCurrencyAmounts(expenseBucketFor(currencyBuckets, currency), entries, currency)
+      if (!identity) continue
+      let perVenue = venueBuckets.get(currency)
+      if (!perVenue) {
+        perVenue = new Map()
+        venueBuckets.set(currency, perVenue)
+      }
+      collectCurrencyAmounts(expenseBucketFor(perVenue, identity.key), entries, currency)
+    }
+  }
+  const result: VenueExpenseRanking[] = []
+  for (const currency of [...venueBuckets.keys()].sort()) {
+    const totals = sumExpenseBucket(currencyBuckets.get(currency) as ExpenseBucket)
+    if (totals[metric] === amountUnavailableText) {
+      result.push({ currency, totals, entries: [] })
+      continue
+    }
+    const entries: VenueExpenseRankingEntry[] = []
+    for (const [key, bucket] of venueBuckets.get(currency) as Map<string, ExpenseBucket>) {
+      entries.push({ ...(identities.get(key) as VenueIdentity), times: times.get(key) ?? 0, ...sumExpenseBucket(bucket) })
+    }
+    entries.sort(
+      (left, right) =>
+        compareAmounts(right[metric], left[metric]) ||
+        right.times - left.times ||
+        compareNames(left.city, right.city) ||
+        compareNames(left.venue, right.venue),
+    )
+    result.push({ currency, totals, entries })
+  }
+  return result
 }
