@@ -15,6 +15,7 @@ function pageInputs(mode: string): Record<string, string> {
     inputs.screens = page('./harness/screens.html')
     inputs.detail = page('./harness/detail.html')
     inputs.screenshot = page('./harness/screenshot.html')
+    inputs.backup = page('./harness/backup.html')
   }
   return inputs
 }

@@ -1,0 +1,79 @@
+import { createHash } from 'node:crypto'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { openBrowser, type BrowserSession } from './support/browser'
+
+interface BackupHarness {
+  createAndSave(mediaCount?: number, mediaSize?: number): Promise<{ saved: boolean; sha256: string; byteSize: number; suggestedName: string }>
+  workFolders(): Promise<string[]>
+  lastInspected: { data: { performances: unknown[]; mediaAssets: unknown[] }; manifest: { files: unknown[] }; selected: { displayName: string; byteSize: number | null } } | null
+  lastError: string | null
+}
+
+let session: BrowserSession
+let scratch: string
+beforeEach(async () => {
+  mkdirSync('e2e/screenshots', { recursive: true })
+  scratch = mkdtempSync(join(tmpdir(), 'stagenote-backup-e2e-'))
+  session = await openBrowser({ width: 390, height: 844 })
+})
+afterEach(async () => {
+  await session.close()
+  rmSync(scratch, { recursive: true, force: true })
+})
+
+describe('backup archives in Chromium on the origin-private file system', () => {
+  it('packs a dataset with images, hands it over as a download, and proves the file picked again', async () => {
+    const { page, baseUrl, consoleLines } = session
+    // Chromium on 127.0.0.1 offers a save dialog that a headless run cannot answer: take the download road.
+    await page.addInitScript(() => {
+      Object.defineProperty(window, 'showSaveFilePicker', { value: undefined, configurable: true })
+    })
+    await page.goto(`${baseUrl}/harness/backup.html`)
+    await page.waitForFunction(() => 'stagenoteBackupHarness' in window)
+
+    const downloadEvent = page.waitForEvent('download')
+    const created = await page.evaluate(() => (window as unknown as { stagenoteBackupHarness: BackupHarness }).stagenoteBackupHarness.createAndSave(6, 200_000))
+    const download = await downloadEvent
+    expect(created.saved).toBe(true)
+    expect(download.suggestedFilename()).toBe(created.suggestedName)
+    expect(created.suggestedName).toMatch(/^Stagenote-Android-\d{8}-\d{6}\.backup\.zip$/)
+    const savedPath = join(scratch, download.suggestedFilename())
+    await download.saveAs(savedPath)
+    const savedBytes = readFileSync(savedPath)
+    expect(savedBytes.byteLength).toBe(created.byteSize)
+    expect(createHash('sha256').update(savedBytes).digest('hex')).toBe(created.sha256)
+    await page.locator('#status', { hasText: '备份已保存' }).waitFor()
+
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: '选择备份文件' }).click()
+    await (await chooser).setFiles(savedPath)
+    await page.locator('#status', { hasText: '校验完成' }).waitFor()
+    const inspected = await page.evaluate(() => (window as unknown as { stagenoteBackupHarness: BackupHarness }).stagenoteBackupHarness.lastInspected)
+    expect(inspected?.selected).toMatchObject({ displayName: created.suggestedName, byteSize: created.byteSize })
+    expect(inspected?.data.performances).toHaveLength(2)
+    expect(inspected?.data.mediaAssets).toHaveLength(6)
+    expect(inspected?.manifest.files).toHaveLength(7)
+    // The created archive's folder stays until clean-up; the picked copy has one of its own.
+    expect(await page.evaluate(() => (window as unknown as { stagenoteBackupHarness: BackupHarness }).stagenoteBackupHarness.workFolders())).toHaveLength(2)
+    await page.screenshot({ path: 'e2e/screenshots/backup-archive-390.png', fullPage: true })
+    expect(consoleLines.filter((line) => line.startsWith('error') || line.startsWith('pageerror'))).toEqual([])
+  })
+
+  it('refuses a picked file that is not a backup archive and leaves no work folder', async () => {
+    const { page, baseUrl } = session
+    await page.goto(`${baseUrl}/harness/backup.html`)
+    await page.waitForFunction(() => 'stagenoteBackupHarness' in window)
+    const notAnArchive = join(scratch, 'notes.backup.zip')
+    writeFileSync(notAnArchive, 'not a zip at all')
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: '选择备份文件' }).click()
+    await (await chooser).setFiles(notAnArchive)
+    await page.locator('#status', { hasText: '校验失败' }).waitFor()
+    const harness = await page.evaluateHandle(() => (window as unknown as { stagenoteBackupHarness: BackupHarness }).stagenoteBackupHarness)
+    expect(await harness.evaluate((value) => value.lastError)).toBeTruthy()
+    expect(await harness.evaluate((value) => value.workFolders())).toEqual([])
+  })
+})

@@ -1,0 +1,108 @@
+// Development-only page: the backup archive gateway on the real web kit (origin-private file system, zip.js in
+// web workers, the browser's file input and save dialog or download).
+import { useKit } from '@/kit'
+import { installWebKit } from '@/kit/web/webKit'
+import { AndroidBackupArchiveGateway, type CreatedArchive, type InspectedArchive } from '@/platform/backup/AndroidBackupArchiveGateway'
+import { writeBackupFixture } from '@/platform/backup/testing'
+import { stagenoteBackup } from '@/plugins/stagenoteBackup'
+
+installWebKit()
+
+const gateway = new AndroidBackupArchiveGateway()
+const statusLine = document.getElementById('status')!
+const results = document.getElementById('results')!
+
+function sha256Of(path: string): Promise<string> {
+  return new Promise((resolve, reject) => stagenoteBackup.sha256FileByJs(useKit('files').toPlatformPath(path), resolve, (message) => reject(new Error(message))))
+}
+
+function card(title: string, rows: [string, string][], tone: 'ok' | 'failed' | '' = ''): void {
+  const section = document.createElement('section')
+  section.className = 'card'
+  const heading = document.createElement('h2')
+  heading.textContent = title
+  if (tone) heading.className = tone
+  const list = document.createElement('dl')
+  for (const [label, value] of rows) {
+    const term = document.createElement('dt')
+    term.textContent = label
+    const detail = document.createElement('dd')
+    detail.textContent = value
+    list.append(term, detail)
+  }
+  section.append(heading, list)
+  results.append(section)
+}
+
+const sizeText = (bytes: number) => (bytes >= 1_048_576 ? `${(bytes / 1_048_576).toFixed(1)} MB` : `${(bytes / 1024).toFixed(1)} KB`)
+
+let created: CreatedArchive | null = null
+
+async function createAndSave(mediaCount = 6, mediaSize = 200_000): Promise<{ saved: boolean; sha256: string; byteSize: number; suggestedName: string }> {
+  statusLine.textContent = '正在生成备份…'
+  const files = useKit('files')
+  await files.removeDirectory('_doc/stagenote/media')
+  const fixture = await writeBackupFixture(files, mediaCount, mediaSize)
+  created = await gateway.createArchive(fixture.data, { operationId: gateway.generateWorkId(), appliedAtMs: Date.now() }, fixture.mediaPaths)
+  const byteSize = (await files.stat(created.sandboxPath))?.byteSize ?? 0
+  const sha256 = await sha256Of(created.sandboxPath)
+  card('备份已生成', [
+    ['文件名', created.suggestedName],
+    ['记录', `${created.data.performances.length} 条`],
+    ['图片', `${created.data.mediaAssets.length} 张`],
+    ['大小', sizeText(byteSize)],
+    ['SHA-256', sha256],
+  ], 'ok')
+  const saved = await gateway.saveArchiveToUserFile(created)
+  statusLine.textContent = saved ? '备份已保存' : '已取消保存'
+  return { saved, sha256, byteSize, suggestedName: created.suggestedName }
+}
+
+async function chooseAndInspect(): Promise<InspectedArchive | null> {
+  statusLine.textContent = '请选择备份文件…'
+  try {
+    const inspected = await gateway.chooseAndInspectRestoreFile()
+    if (!inspected) {
+      statusLine.textContent = '已取消选择'
+      return null
+    }
+    card('备份校验通过', [
+      ['所选文件', inspected.selected.displayName],
+      ['大小', inspected.selected.byteSize === null ? '未知' : sizeText(inspected.selected.byteSize)],
+      ['记录', `${inspected.data.performances.length} 条`],
+      ['图片', `${inspected.data.mediaAssets.length} 张`],
+      ['清单文件', `${inspected.manifest.files.length} 个`],
+      ['导出时间', new Date(inspected.manifest.exportedAtMs).toLocaleString('zh-CN')],
+    ], 'ok')
+    statusLine.textContent = '校验完成'
+    return inspected
+  } catch (error) {
+    card('备份校验失败', [['原因', error instanceof Error ? error.message : String(error)]], 'failed')
+    statusLine.textContent = '校验失败'
+    throw error
+  }
+}
+
+const harness = {
+  gateway,
+  lastInspected: null as InspectedArchive | null,
+  lastError: null as string | null,
+  createAndSave,
+  workFolders: async () => (await useKit('files').list('_doc/stagenote/backup-work')).map((entry) => entry.name),
+  ready: true,
+}
+
+document.getElementById('create')!.addEventListener('click', () => {
+  void createAndSave().catch((error: unknown) => {
+    harness.lastError = String(error)
+    statusLine.textContent = '生成失败'
+  })
+})
+document.getElementById('choose')!.addEventListener('click', () => {
+  void chooseAndInspect().then(
+    (inspected) => (harness.lastInspected = inspected),
+    (error: unknown) => (harness.lastError = error instanceof Error ? error.message : String(error)),
+  )
+})
+
+;(window as unknown as { stagenoteBackupHarness: typeof harness }).stagenoteBackupHarness = harness
