@@ -22,6 +22,8 @@ export interface ModalOptions {
   showCancel?: boolean
   /** Paints the confirm button in the danger colour (destructive actions). */
   danger?: boolean
+  /** A confirm button colour of the screen's own, in place of the danger colour. */
+  confirmColor?: string
 }
 
 export type ModalResult = 'confirm' | 'cancel'

@@ -53,7 +53,7 @@ export class VantUi implements KitUi {
         message: options.content,
         confirmButtonText: options.confirmText ?? defaultConfirmText,
         cancelButtonText: options.cancelText ?? defaultCancelText,
-        confirmButtonColor: options.danger ? dangerColor : undefined,
+        confirmButtonColor: options.confirmColor ?? (options.danger ? dangerColor : undefined),
         showCancelButton: options.showCancel ?? true,
         className: 'stagenote-modal',
         // Escape is the system back press, handled once by the page's back source.

@@ -9,6 +9,8 @@ import PerformanceEditorScreen from '@/features/performances/editor/PerformanceE
 import ReferenceDataScreen from '@/features/performances/reference-data/ReferenceDataScreen.vue'
 import HangToLaBoardScreen from '@/features/keepsakes/hang-to-la/HangToLaBoardScreen.vue'
 import HangToLaListScreen from '@/features/keepsakes/hang-to-la/HangToLaListScreen.vue'
+import CustomTopNineListScreen from '@/features/keepsakes/top-nine/CustomTopNineListScreen.vue'
+import CustomTopNineScreen from '@/features/keepsakes/top-nine/CustomTopNineScreen.vue'
 import SetlistManagerScreen from '@/features/performances/setlists/SetlistManagerScreen.vue'
 import SetlistStatisticsScreen from '@/features/performances/setlists/SetlistStatisticsScreen.vue'
 import { placeholderScreen } from './placeholders/placeholderScreen'
@@ -211,13 +213,8 @@ export const screens = {
   }),
   HangToLaListScreen,
   HangToLaBoardScreen,
-  CustomTopNineListScreen: placeholderScreen({
-    name: 'CustomTopNineListScreen',
-    title: '自定义九宫格',
-    systemBack: 'nothing-open',
-    events: { open: { label: '打开九宫格', payload: () => ['placeholder-grid'] } },
-  }),
-  CustomTopNineScreen: placeholderScreen({ name: 'CustomTopNineScreen', title: '九宫格', props: ['id'], systemBack: 'nothing-open' }),
+  CustomTopNineListScreen,
+  CustomTopNineScreen,
   BatchEditScreen: placeholderScreen({
     name: 'BatchEditScreen',
     title: '批量编辑',
