@@ -1,4 +1,5 @@
 // The kit: one seam per platform service. The app entry installs the web kit, the test setup the Node kit.
+import type { CanvasService } from './canvas'
 import type { Clock } from './clock'
 import type { CredentialStore } from './credentials'
 import type { DocumentProvider } from './documents'
@@ -27,6 +28,7 @@ export interface Kit {
   imageInfo: ImageInfoReader
   imageChooser: ImageChooser
   ui: KitUi
+  canvas: CanvasService
 }
 
 let services: Partial<Kit> = {}
@@ -52,6 +54,7 @@ export function log(level: 'info' | 'warn' | 'error', message: string, ...detail
 }
 
 export type { Clock } from './clock'
+export type { CanvasContext, CanvasService, CanvasSize } from './canvas'
 export type { DocumentFileSystem, DocumentFileReader, FileEntry } from './files'
 export { toPlatformPath, fromPlatformPath } from './files'
 export type { DocumentProvider, DocumentPickOptions, DocumentSaveResult, PickedDocument } from './documents'

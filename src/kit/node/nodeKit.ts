@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { systemClock } from '../clock'
 import { installKit } from '../index'
+import { RecordingCanvasService } from './canvas'
 import { createRecordingLogger } from '../logger'
 import { MemoryCredentialStore } from './credentials'
 import { ScriptedDocumentProvider } from './documents'
@@ -31,6 +32,7 @@ export interface NodeKit {
   imageInfo: ScriptedImageInfoReader
   imageChooser: ScriptedImageChooser
   ui: RecordingUi
+  canvas: RecordingCanvasService
   dispose(): Promise<void>
 }
 
@@ -49,7 +51,8 @@ export function installNodeKit(): NodeKit {
   const imageInfo = new ScriptedImageInfoReader(files)
   const imageChooser = new ScriptedImageChooser()
   const ui = new RecordingUi()
-  installKit({ sqlite, files, documents, storage, credentials, clock: systemClock, logger, downloads, ui, http, images, imageInfo, imageChooser })
+  const canvas = new RecordingCanvasService()
+  installKit({ sqlite, files, documents, storage, credentials, clock: systemClock, logger, downloads, ui, http, images, imageInfo, imageChooser, canvas })
   return {
     rootDir,
     sqlite,
@@ -64,6 +67,7 @@ export function installNodeKit(): NodeKit {
     imageInfo,
     imageChooser,
     ui,
+    canvas,
     async dispose() {
       for (const name of ['stagenote']) {
         try {

@@ -2,6 +2,7 @@
 import { systemClock } from '../clock'
 import { installKit } from '../index'
 import { consoleLogger } from '../logger'
+import { BrowserCanvasService } from './canvas'
 import { WebCryptoCredentialStore } from './credentials'
 import { BrowserDocumentProvider } from './documents'
 import { BrowserDownloads } from './downloads'
@@ -29,5 +30,6 @@ export function installWebKit(): void {
     imageInfo: new DecodingImageInfoReader(new OpfsDocumentFileSystem()),
     imageChooser: new FileInputImageChooser(),
     ui: new VantUi(),
+    canvas: new BrowserCanvasService(),
   })
 }
