@@ -51,7 +51,7 @@ class RawDatabase {
     this.db.pragma('foreign_keys = ON')
     for (const migration of databaseMigrations) for (const statement of migration.statements) this.db.exec(statement)
     this.db.exec(benchReferenceRowsSql)
-    this.folded = this.db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'performance_search_texts'").get() !== undefined
+    this.folded = (this.db.pragma('table_info(performances)') as { name: string }[]).some((column) => column.name === 'search_text')
   }
 
   prepare(sql: string): Database.Statement {
@@ -68,8 +68,8 @@ class RawDatabase {
     const media = this.prepare(
       'INSERT INTO media_assets (id, performance_id, kind, relative_path, mime_type, byte_size, sha256, width, height, created_at_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
     )
-    // The schema's trigger leaves each new row a text to fill in.
-    const text = this.folded ? this.prepare('UPDATE performance_search_texts SET folded = ? WHERE performance_id = ?') : null
+    // A new row starts without its folded text; it is filled in once the facets are written.
+    const text = this.folded ? this.prepare('UPDATE performances SET search_text = ? WHERE id = ?') : null
     this.db.exec('BEGIN')
     drafts.forEach((draft, index) => {
       const id = `raw-${now.toString(36)}-${index}`
@@ -147,10 +147,10 @@ class RawDatabase {
   search(text: string): { total: number; items: unknown[] } {
     const needle = text.trim().toLowerCase()
     if (this.folded) {
+      const where = 'deleted_at_ms IS NULL AND instr(search_text, ?) > 0'
       const rows = this.prepare(
-        `SELECT ${columns}, COUNT(*) OVER () AS total FROM performances WHERE deleted_at_ms IS NULL AND ` +
-          'id IN (SELECT performance_id FROM performance_search_texts WHERE instr(folded, ?) > 0) ORDER BY started_at_ms DESC, id DESC LIMIT ?',
-      ).all(needle, PAGE) as Row[]
+        `SELECT ${columns}, (SELECT COUNT(*) FROM performances WHERE ${where}) AS total FROM performances WHERE ${where} ORDER BY started_at_ms DESC, id DESC LIMIT ?`,
+      ).all(needle, needle, PAGE) as Row[]
       return { total: Number(rows[0]?.total ?? 0), items: this.page(rows) }
     }
     // The schema before the folded texts: the registered lower() over every searched column.

@@ -36,7 +36,7 @@ import {
   validatePerformanceDraft,
   type PerformanceRow,
 } from './performanceRows'
-import { deleteSearchTextSql, searchTextStatement } from './performanceSearchText'
+import { searchTextStatement } from './performanceSearchText'
 import { assertLiveReferences } from './referenceLiveness'
 import type { SqlExecutor, SqliteDriver } from './SqliteDriver'
 
@@ -109,8 +109,6 @@ export async function assertLivePerformance(reader: Reader, id: string): Promise
 export function performanceSaveStatements(record: Performance, stored: Performance | null, timeMs: number): SqlStatement[] {
   const rename = stored ? setlistRenameStatement(record.id, setlistArtistRenames(stored.facets, record.facets), timeMs) : null
   return [
-    // First, so the schema's triggers find no text to refold while the row and its facets are rewritten.
-    { sql: deleteSearchTextSql, params: [record.id] },
     stored ? performanceRowUpdateStatement(record) : performanceRowInsertStatement(record),
     childRowDeleteStatement('performance_tag_links', record.id),
     ...(rename ? [rename] : []),
@@ -123,7 +121,6 @@ export function performanceSaveStatements(record: Performance, stored: Performan
 
 // Children first, so nothing depends on the foreign-key cascade being switched on for this connection.
 const deleteAllRecordsStatements: SqlStatement[] = [
-  'performance_search_texts',
   'performance_tag_links',
   'performance_facets',
   'performance_songs',
@@ -216,7 +213,7 @@ export class SqlitePerformanceRepository {
     }
     let total: number
     let rows: PerformanceRow[]
-    if (mode === 'windowed') {
+    if (mode === 'single') {
       const counted = limit === 0 ? [] : await this.driver.query<PerformanceRow & { total_matches: number }>(page.sql, page.params)
       // An empty page carries no total: only then is there a count of its own.
       total = counted.length > 0 ? Number(counted[0]!.total_matches) : offset === 0 && limit > 0 ? 0 : await countAll()

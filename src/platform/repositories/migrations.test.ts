@@ -152,7 +152,10 @@ describe('applyPendingMigrations', () => {
       const songs = after.performance_songs as Record<string, unknown>[]
       expect(songs.map((row) => row.performance_order)).toEqual([null, null])
       const songsWithoutOrder = songs.map(({ performance_order: _order, ...rest }) => rest)
-      expect({ ...after, performance_songs: songsWithoutOrder }).toEqual(before)
+      const rows = after.performances as Record<string, unknown>[]
+      expect(rows.map((row) => typeof row.search_text)).toEqual(['string', 'object'])
+      const rowsWithoutText = rows.map(({ search_text: _text, ...rest }) => rest)
+      expect({ ...after, performance_songs: songsWithoutOrder, performances: rowsWithoutText }).toEqual(before)
       expect(recorded()).toEqual([
         { version: 1, applied_at_ms: 100 },
         { version: 2, applied_at_ms: 200 },
@@ -281,10 +284,11 @@ describe('applyPendingMigrations', () => {
         INSERT INTO performance_facets VALUES ('p2', 'artist', 'Ｍａｒｉｅ', 0), ('p2', 'guest', 'ÅSA', 0);
       `)
       await expect(applyPendingMigrations(driver)).resolves.toEqual([5])
-      const texts = db().prepare('SELECT performance_id AS id, folded FROM performance_search_texts ORDER BY performance_id').all()
+      const texts = db().prepare('SELECT id, search_text FROM performances ORDER BY id').all()
       expect(texts).toEqual([
-        { id: 'p1', folded: ['éclat', 'σοφία', 'москва', '５０％ 折', 'a_1'].join('\u001f') },
-        { id: 'p2', folded: expect.stringMatching(/^剧目二\u001f{5}/) },
+        { id: 'gone', search_text: null },
+        { id: 'p1', search_text: ['éclat', 'σοφία', 'москва', '５０％ 折', 'a_1'].join('\u001f') },
+        { id: 'p2', search_text: expect.stringMatching(/^剧目二\u001f{5}/) },
       ])
       const repository = new SqlitePerformanceRepository(driver, {}, new DataAccessCoordinator(() => {}, driver))
       const found = async (search: string) => (await repository.list({ search })).items.map((item) => item.id)

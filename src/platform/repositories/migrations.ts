@@ -1,6 +1,6 @@
 // The numbered schema migrations and the start-up routine that brings any database to the newest schema.
 import { useKit } from '@/kit'
-import { refillSearchTextsSql, searchTextSchemaStatements } from './performanceSearchText'
+import { searchTextSchemaStatements } from './performanceSearchText'
 import type { SqliteDriver } from './SqliteDriver'
 import { splitSqlStatements } from './splitSqlStatements'
 
@@ -270,12 +270,10 @@ CREATE TABLE IF NOT EXISTS universal_migration_extras (
 );
 `
 
-// The folded search text of each record, kept beside it (see performanceSearchText.ts), and the index
-// that keyset pages walk.
+// The folded search text of each record (see performanceSearchText.ts), and the index that keyset pages walk.
 const migration5: readonly string[] = [
   ...searchTextSchemaStatements,
   'CREATE INDEX IF NOT EXISTS idx_performances_started_at_id ON performances(started_at_ms, id)',
-  refillSearchTextsSql,
 ]
 
 export const databaseMigrations: readonly DatabaseMigration[] = [

@@ -172,11 +172,13 @@ function lifecycleCondition(lifecycle: PerformanceLifecycle, moment: number, par
 }
 
 /**
- * How a list query reads: `counted` runs the count and then the page; `windowed` reads the page and the
- * total in one pass (a search scans every row anyway, so counting apart would scan twice), falling
- * back to the count only for an empty page; `uncounted` reads one row more than the page instead.
+ * How a list query reads: `counted` runs the count and then the page; `single` (a search) asks for the
+ * page and its total in one statement, the count as a subquery SQLite runs once, falling back to the count
+ * only for an empty page (COUNT(*) OVER () would keep every matching row before the limit, several times
+ * slower for a broad search than reading the page by the start-time index and stopping after it);
+ * `uncounted` reads one row more than the page instead.
  */
-export type PerformanceListMode = 'counted' | 'windowed' | 'uncounted'
+export type PerformanceListMode = 'counted' | 'single' | 'uncounted'
 
 export interface PerformanceListStatements {
   mode: PerformanceListMode
@@ -202,14 +204,15 @@ export function buildPerformanceListStatements(query: PerformanceListQuery, nowM
   const whereSql = where.join(' AND ')
   const order = `ORDER BY started_at_ms ${direction}, id ${direction}`
   const mode: PerformanceListMode =
-    query.countTotal === false ? 'uncounted' : query.search !== undefined && searchNeedle(query.search) !== '' ? 'windowed' : 'counted'
-  const columns = mode === 'windowed' ? `${performanceColumnList}, COUNT(*) OVER () AS total_matches` : performanceColumnList
+    query.countTotal === false ? 'uncounted' : query.search !== undefined && searchNeedle(query.search) !== '' ? 'single' : 'counted'
+  const countSql = `SELECT COUNT(*) AS total FROM performances WHERE ${whereSql}`
+  const columns = mode === 'single' ? `${performanceColumnList}, (${countSql}) AS total_matches` : performanceColumnList
   return {
     mode,
-    count: { sql: `SELECT COUNT(*) AS total FROM performances WHERE ${whereSql}`, params },
+    count: { sql: countSql, params },
     page: {
       sql: `SELECT ${columns} FROM performances WHERE ${whereSql} ${order} LIMIT ? OFFSET ?`,
-      params: [...params, mode === 'uncounted' ? limit + 1 : limit, offset],
+      params: [...(mode === 'single' ? params : []), ...params, mode === 'uncounted' ? limit + 1 : limit, offset],
     },
     offset,
     limit,

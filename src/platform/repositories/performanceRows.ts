@@ -196,10 +196,12 @@ export function performanceRowInsertStatement(record: Performance): SqlStatement
   }
 }
 
+// The search text goes to NULL with the fields, so the schema's triggers fold nothing while the save
+// rewrites the facets; the save writes the new text last.
 const performanceRowUpdateSql = `UPDATE performances SET ${performanceColumns
   .slice(1, -2)
   .map((column) => `${column} = ?`)
-  .join(', ')}, updated_at_ms = ? WHERE id = ? AND deleted_at_ms IS NULL`
+  .join(', ')}, updated_at_ms = ?, search_text = NULL WHERE id = ? AND deleted_at_ms IS NULL`
 
 /** Rewrites every field of a live row; created_at_ms stays as stored. */
 export function performanceRowUpdateStatement(record: Performance): SqlStatement {
@@ -273,13 +275,13 @@ export function performanceInsertStatements(record: Performance, timeMs: number)
 }
 
 /**
- * A clean slate for the child rows and search texts of new ids, one statement per table for a whole
+ * A clean slate for the child rows of new ids, one statement per table for a whole
  * batch: rows left under an id while foreign keys were off must not join a new record.
  */
 export function clearRowsUnderIdsStatements(performanceIds: readonly string[]): SqlStatement[] {
   if (performanceIds.length === 0) return []
   const ids = jsonTextList(performanceIds)
-  return ['performance_search_texts', ...childTables].map((table) => ({
+  return childTables.map((table) => ({
     sql: `DELETE FROM ${table} WHERE performance_id IN ${ids.sql}`,
     params: [ids.param],
   }))

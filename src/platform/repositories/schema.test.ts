@@ -62,6 +62,7 @@ const expectedSchema: Record<string, TableShape> = {
       ['created_at_ms', 'INTEGER', 1, null, 0],
       ['updated_at_ms', 'INTEGER', 1, null, 0],
       ['deleted_at_ms', 'INTEGER', 0, 'NULL', 0],
+      ['search_text', 'TEXT', 0, 'NULL', 0],
     ],
     foreignKeys: [['category_id', 'performance_categories', 'id', 'CASCADE', 'SET NULL']],
     indexes: [
@@ -70,17 +71,6 @@ const expectedSchema: Record<string, TableShape> = {
       ['idx_performances_status_started_at', 0, 'c', 'status,started_at_ms'],
       ['idx_performances_category', 0, 'c', 'category_id,started_at_ms'],
       ['idx_performances_started_at_id', 0, 'c', 'started_at_ms,id'],
-    ],
-  },
-  performance_search_texts: {
-    columns: [
-      ['performance_id', 'TEXT', 1, null, 1],
-      ['folded', 'TEXT', 0, 'NULL', 0],
-    ],
-    foreignKeys: [['performance_id', 'performances', 'id', 'CASCADE', 'CASCADE']],
-    indexes: [
-      [null, 1, 'pk', 'performance_id'],
-      ['idx_performance_search_texts_unfolded', 0, 'c', 'performance_id'],
     ],
   },
   performance_tag_links: {
@@ -232,7 +222,6 @@ describe('schema after all migrations', () => {
       [
         'idx_media_assets_performance',
         'idx_performance_facets_kind_value',
-        'idx_performance_search_texts_unfolded',
         'idx_performance_songs_artist',
         'idx_performance_songs_performance',
         'idx_performance_tag_links_tag',
