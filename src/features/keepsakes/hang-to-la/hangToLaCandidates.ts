@@ -1,18 +1,12 @@
 // What may stand on a board, rebuilt from the records at every refresh, and the add panel's record filter.
 import { performanceLifecycle, type Performance } from '@/domain/performance'
+import { formatDateKey } from '@/features/statistics/imprintStatistics'
 import { mediaDirectory } from '@/platform/repositories/LocalMediaStorage'
 import { compareCodeUnits, type HangToLaCandidate, type HangToLaDimension, type HangToLaSelectionFilter } from './hangToLaBoards'
 
 export type HangToLaCandidates = Record<HangToLaDimension, HangToLaCandidate[]>
 
 export type HangToLaRecord = Pick<Performance, 'id' | 'name' | 'startedAtMs' | 'city' | 'venue' | 'facets' | 'mediaAssets'>
-
-const two = (value: number) => String(value).padStart(2, '0')
-
-function localDay(time: number): string {
-  const date = new Date(time)
-  return `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}`
-}
 
 function posterPathsOf(record: HangToLaRecord): string[] {
   const paths: string[] = []
@@ -49,7 +43,7 @@ export function buildHangToLaCandidates(records: readonly HangToLaRecord[]): Han
       id: record.id,
       title: record.name,
       times: 1,
-      detail: `${localDay(record.startedAtMs)} · ${record.city} ${record.venue}`,
+      detail: `${formatDateKey(record.startedAtMs)} · ${record.city} ${record.venue}`,
       posterPaths: posters,
     })
     for (const name of record.facets.artist ?? []) {
