@@ -1,6 +1,7 @@
 // Services of later subsystems that the repository factory assembles. Each is a small inert stand-in until
 // its own subsystem replaces it through `RepositoryCollaborators`.
 import type { Performance } from '@/domain'
+import type { CredentialStore } from '@/kit'
 import type { DataAccessCoordinator } from './DataAccessCoordinator'
 import type { PerformanceRepository } from './PerformanceRepository'
 import type { SqliteDriver } from './SqliteDriver'
@@ -25,6 +26,8 @@ export interface WidgetLaunchRequest {
 export interface WidgetService {
   synchronizeAll(options?: { skipIfInFlight?: boolean }): Promise<void>
   consumeLaunchRequest(): WidgetLaunchRequest | null
+  /** The launcher's answer to adding a widget of the kind; absent where no widgets exist. */
+  requestPin?(kind: WidgetKind): string
 }
 
 export interface TierListService {
@@ -43,7 +46,7 @@ export type BackupSnapshotRepository = object
 
 export interface RepositoryCollaborators {
   createArchiveGateway(): ArchiveGateway
-  createBackupSnapshotRepository(driver: SqliteDriver): BackupSnapshotRepository
+  createBackupSnapshotRepository(driver: SqliteDriver, credentials: CredentialStore): BackupSnapshotRepository
   createBackupService(snapshots: BackupSnapshotRepository, gateway: ArchiveGateway, coordinator: DataAccessCoordinator): BackupService
   createLegacyAndroidImport(snapshots: BackupSnapshotRepository, gateway: ArchiveGateway, coordinator: DataAccessCoordinator): ImportService
   createIosAndroidImport(snapshots: BackupSnapshotRepository, gateway: ArchiveGateway, coordinator: DataAccessCoordinator): ImportService

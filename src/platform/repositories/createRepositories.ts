@@ -56,7 +56,8 @@ export async function createRepositories(options: CreateRepositoriesOptions = {}
   let tierLists: TierListService | null = null
   const coordinator = new DataAccessCoordinator(() => tierLists?.invalidate(), driver)
   const settings = new SqliteSettingsRepository(driver, useKit('clock'), coordinator)
-  const webdav = new SqliteWebDavConfigRepository(driver)
+  const credentials = useKit('credentials')
+  const webdav = new SqliteWebDavConfigRepository(coordinator, { credentials })
 
   try {
     await migrateLocalSettings(settings)
@@ -65,7 +66,7 @@ export async function createRepositories(options: CreateRepositoriesOptions = {}
   }
 
   const gateway = collaborators.createArchiveGateway()
-  const snapshots = collaborators.createBackupSnapshotRepository(driver)
+  const snapshots = collaborators.createBackupSnapshotRepository(driver, credentials)
   const backup = collaborators.createBackupService(snapshots, gateway, coordinator)
   const legacyAndroidImport = collaborators.createLegacyAndroidImport(snapshots, gateway, coordinator)
   const iosAndroidImport = collaborators.createIosAndroidImport(snapshots, gateway, coordinator)
