@@ -1,0 +1,66 @@
+// For benches in Chromium: builds the app with its harness pages, serves the build on a free loopback port,
+// and opens one phone-sized page on the screen harness. `close` takes everything down again.
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Page } from 'playwright-core'
+import { build, preview } from 'vite'
+
+export interface HarnessPage {
+  page: Page
+  /** Reloads the harness page and waits until it answers. */
+  reload(): Promise<void>
+  close(): Promise<void>
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
+}
+
+export async function openHarnessPage(name: string): Promise<HarnessPage> {
+  const root = fileURLToPath(new URL('../..', import.meta.url))
+  const scratch = mkdtempSync(join(tmpdir(), `stagenote-bench-${name}-`))
+  const outDir = join(scratch, 'dist')
+  const configFile = join(root, 'vite.config.ts')
+  await build({ root, configFile, mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true } })
+  const server = await preview({ root, configFile, mode: 'e2e', logLevel: 'warn', build: { outDir }, preview: { port: 0, host: '127.0.0.1' } })
+  const address = server.httpServer.address()
+  if (!address || typeof address === 'string') throw new Error('Stagenote bench: preview server has no port')
+  process.env.XDG_CONFIG_HOME = join(scratch, 'config')
+  process.env.XDG_CACHE_HOME = join(scratch, 'cache')
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--disable-gpu'],
+  })
+  const context = await browser.newContext({ viewport: { width: 360, height: 780 }, deviceScaleFactor: 2, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  // tsx keeps function names with a helper that page.evaluate bodies carry along; the page needs it too.
+  await context.addInitScript('globalThis.__name = (target) => target')
+  const page = await context.newPage()
+  const ready = () => page.waitForFunction(() => 'stagenoteScreens' in window)
+  await page.goto(`http://127.0.0.1:${address.port}/harness/screens.html`)
+  await ready()
+  return {
+    page,
+    async reload() {
+      await page.reload()
+      await ready()
+    },
+    async close() {
+      await browser.close()
+      await server.close()
+      rmSync(scratch, { recursive: true, force: true })
+    },
+  }
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((left, right) => left - right)
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN
+}
+
+export const timingSummary = (values: number[]) =>
+  `median ${median(values).toFixed(1)} ms, min ${Math.min(...values).toFixed(1)} ms, max ${Math.max(...values).toFixed(1)} ms`
