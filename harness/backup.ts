@@ -83,8 +83,35 @@ async function chooseAndInspect(): Promise<InspectedArchive | null> {
   }
 }
 
+/** For the benchmark: media written first, then the archive made and proven while the page heap is sampled. */
+async function benchCreateAndProve(mediaCount: number, mediaSize: number) {
+  const files = useKit('files')
+  await files.removeDirectory('_doc/stagenote')
+  const fixture = await writeBackupFixture(files, mediaCount, mediaSize)
+  const memory = () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0
+  ;(globalThis as unknown as { gc?: () => void }).gc?.()
+  const baseHeapBytes = memory()
+  let peakHeapBytes = baseHeapBytes
+  const timer = setInterval(() => (peakHeapBytes = Math.max(peakHeapBytes, memory())), 50)
+  try {
+    let started = performance.now()
+    const archive = await gateway.createArchive(fixture.data, { operationId: 'bench', appliedAtMs: Date.now() }, fixture.mediaPaths)
+    const createMs = performance.now() - started
+    started = performance.now()
+    await gateway.validateBackupArchiveFile(archive.sandboxPath)
+    const proveMs = performance.now() - started
+    const archiveBytes = (await files.stat(archive.sandboxPath))?.byteSize ?? 0
+    await gateway.cleanup(archive)
+    return { createMs, proveMs, archiveBytes, peakHeapBytes, baseHeapBytes }
+  } finally {
+    clearInterval(timer)
+    await files.removeDirectory('_doc/stagenote')
+  }
+}
+
 const harness = {
   gateway,
+  benchCreateAndProve,
   lastInspected: null as InspectedArchive | null,
   lastError: null as string | null,
   createAndSave,
