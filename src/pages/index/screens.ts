@@ -13,6 +13,9 @@ import CustomTopNineListScreen from '@/features/keepsakes/top-nine/CustomTopNine
 import CustomTopNineScreen from '@/features/keepsakes/top-nine/CustomTopNineScreen.vue'
 import SetlistManagerScreen from '@/features/performances/setlists/SetlistManagerScreen.vue'
 import SetlistStatisticsScreen from '@/features/performances/setlists/SetlistStatisticsScreen.vue'
+import WidgetSettingsScreen from '@/features/widgets/WidgetSettingsScreen.vue'
+import AllYearStatisticsScreen from '@/features/statistics/AllYearStatisticsScreen.vue'
+import SingleYearStatisticsScreen from '@/features/statistics/SingleYearStatisticsScreen.vue'
 import { placeholderScreen } from './placeholders/placeholderScreen'
 
 const sampleRecordId = 'placeholder-record'
@@ -86,20 +89,8 @@ export const screens = {
     systemBack: 'nothing-open',
     events: { open: openRecord },
   }),
-  AllYearStatisticsScreen: placeholderScreen({
-    name: 'AllYearStatisticsScreen', quietEvents: ['updateLifecycles', 'updateSelectedCategory'],
-    title: '全部年份统计',
-    props: ['performanceIds', 'showExpenseAmounts', 'lifecycles', 'selectedCategoryKey'],
-    systemBack: 'nothing-open',
-    events: { open: openRecord, toggleExpenseAmounts: { label: '显示或隐藏花费' } },
-  }),
-  SingleYearStatisticsScreen: placeholderScreen({
-    name: 'SingleYearStatisticsScreen', quietEvents: ['updateLifecycles', 'updateSelectedCategory'],
-    title: (props) => `${String(props.year ?? '')}年统计`,
-    props: ['year', 'performanceIds', 'showExpenseAmounts', 'lifecycles', 'selectedCategoryKey'],
-    systemBack: 'nothing-open',
-    events: { open: openRecord, toggleExpenseAmounts: { label: '显示或隐藏花费' } },
-  }),
+  AllYearStatisticsScreen,
+  SingleYearStatisticsScreen,
 
   // Settings tab
   SettingsScreen: placeholderScreen({
@@ -173,7 +164,7 @@ export const screens = {
   }),
   QuickAddSettingsScreen: placeholderScreen({ name: 'QuickAddSettingsScreen', title: '快速添加' }),
   CardContentSettingsScreen: placeholderScreen({ name: 'CardContentSettingsScreen', title: '卡片内容' }),
-  WidgetSettingsScreen: placeholderScreen({ name: 'WidgetSettingsScreen', title: '桌面小组件' }),
+  WidgetSettingsScreen,
   MultiCurrencySettingsScreen: placeholderScreen({ name: 'MultiCurrencySettingsScreen', title: '多币种' }),
   DisplayInteractionSettingsScreen: placeholderScreen({
     name: 'DisplayInteractionSettingsScreen',
