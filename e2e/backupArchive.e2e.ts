@@ -76,4 +76,59 @@ describe('backup archives in Chromium on the origin-private file system', () => 
     expect(await harness.evaluate((value) => value.lastError)).toBeTruthy()
     expect(await harness.evaluate((value) => value.workFolders())).toEqual([])
   })
+
+  it('streams, copies and moves document files in the origin-private file system', async () => {
+    const { page, baseUrl } = session
+    await page.goto(`${baseUrl}/harness/backup.html`)
+    await page.waitForFunction(() => 'stagenoteBackupHarness' in window)
+    const result = await page.evaluate(async () => {
+      type Files = {
+        removeDirectory(path: string): Promise<void>
+        openWriteStream(path: string): Promise<WritableStream<Uint8Array>>
+        openReader(path: string): Promise<{ read(offset: number, length: number): Promise<Uint8Array>; close(): Promise<void> }>
+        copyFile(from: string, to: string): Promise<void>
+        moveEntry(from: string, to: string): Promise<void>
+        readFile(path: string): Promise<Uint8Array>
+        list(path: string): Promise<{ name: string }[]>
+        availableBytes(path: string): Promise<number>
+        toPlatformPath(path: string): string
+      }
+      const files = (window as unknown as { stagenoteBackupHarness: { kit(name: 'files'): Files } }).stagenoteBackupHarness.kit('files')
+      const root = '_doc/stagenote/kit-check'
+      await files.removeDirectory(root)
+      const bytes = Uint8Array.from({ length: 300_000 }, (_, index) => index % 251)
+      const writer = (await files.openWriteStream(`${root}/a/one.bin`)).getWriter()
+      await writer.write(bytes.subarray(0, 100_000))
+      await writer.write(bytes.subarray(100_000))
+      await writer.close()
+      const reader = await files.openReader(`${root}/a/one.bin`)
+      const range = Array.from(await reader.read(299_990, 100))
+      await reader.close()
+      const aborted = (await files.openWriteStream(`${root}/a/gone.bin`)).getWriter()
+      await aborted.write(bytes.subarray(0, 10))
+      await aborted.abort(new Error('stop'))
+      await files.copyFile(`${root}/a/one.bin`, `${root}/b/copy.bin`)
+      await files.moveEntry(`${root}/b/copy.bin`, `${root}/c/moved.bin`)
+      await files.moveEntry(`${root}/a`, `${root}/d/a`)
+      const moved = await files.readFile(`${root}/c/moved.bin`)
+      const listing = {
+        root: (await files.list(root)).map((entry) => entry.name),
+        b: (await files.list(`${root}/b`)).map((entry) => entry.name),
+        d: (await files.list(`${root}/d/a`)).map((entry) => entry.name),
+      }
+      await files.removeDirectory(root)
+      return {
+        range,
+        movedSame: moved.length === bytes.length && moved.every((value, index) => value === bytes[index]),
+        listing,
+        free: await files.availableBytes('_doc/stagenote'),
+        platform: files.toPlatformPath('_doc/stagenote/x.zip'),
+      }
+    })
+    expect(result.range).toEqual(Array.from({ length: 10 }, (_, index) => (299_990 + index) % 251))
+    expect(result.movedSame).toBe(true)
+    expect(result.listing).toEqual({ root: ['b', 'c', 'd'], b: [], d: ['one.bin'] })
+    expect(result.free).toBeGreaterThan(0)
+    expect(result.platform).toBe('_doc/stagenote/x.zip')
+  })
 })

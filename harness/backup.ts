@@ -111,6 +111,7 @@ async function benchCreateAndProve(mediaCount: number, mediaSize: number) {
 
 const harness = {
   gateway,
+  kit: useKit,
   benchCreateAndProve,
   lastInspected: null as InspectedArchive | null,
   lastError: null as string | null,
