@@ -13,6 +13,8 @@ import CustomTopNineListScreen from '@/features/keepsakes/top-nine/CustomTopNine
 import CustomTopNineScreen from '@/features/keepsakes/top-nine/CustomTopNineScreen.vue'
 import SetlistManagerScreen from '@/features/performances/setlists/SetlistManagerScreen.vue'
 import SetlistStatisticsScreen from '@/features/performances/setlists/SetlistStatisticsScreen.vue'
+import ArtistDetailScreen from '@/features/statistics/ArtistDetailScreen.vue'
+import PlayDetailScreen from '@/features/statistics/PlayDetailScreen.vue'
 import WidgetSettingsScreen from '@/features/widgets/WidgetSettingsScreen.vue'
 import AllYearStatisticsScreen from '@/features/statistics/AllYearStatisticsScreen.vue'
 import SingleYearStatisticsScreen from '@/features/statistics/SingleYearStatisticsScreen.vue'
@@ -68,27 +70,8 @@ export const screens = {
   PerformanceEditorScreen,
   WebDavImageManagerScreen: placeholderScreen({ name: 'WebDavImageManagerScreen', title: '云端图片', props: ['performanceId'] }),
   SetlistStatisticsScreen,
-  ArtistDetailScreen: placeholderScreen({
-    name: 'ArtistDetailScreen',
-    title: (props) => text(props.name, '统计'),
-    props: ['name', 'kind', 'categoryId', 'validCategoryIds', 'tagId', 'city', 'refreshKey', 'performanceIds'],
-    systemBack: 'nothing-open',
-    events: {
-      open: openRecord,
-      openSetlistStatistics: {
-        label: '歌曲与歌单统计',
-        payload: (props) => [props.name, props.performanceIds ?? []],
-        when: (props) => props.kind === undefined,
-      },
-    },
-  }),
-  PlayDetailScreen: placeholderScreen({
-    name: 'PlayDetailScreen',
-    title: (props) => text(props.playName, '剧目统计'),
-    props: ['playName', 'refreshKey', 'performanceIds'],
-    systemBack: 'nothing-open',
-    events: { open: openRecord },
-  }),
+  ArtistDetailScreen,
+  PlayDetailScreen,
   AllYearStatisticsScreen,
   SingleYearStatisticsScreen,
 
