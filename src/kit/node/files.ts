@@ -125,8 +125,13 @@ export class NodeDocumentFileSystem implements DocumentFileSystem {
     return new WritableStream<Uint8Array>({
       write: (chunk) => writer.write(chunk),
       async close() {
-        await writer.close()
-        await rename(partial, file)
+        try {
+          await writer.close()
+          await rename(partial, file)
+        } catch (error) {
+          await rm(partial, { force: true })
+          throw error
+        }
       },
       async abort(reason) {
         await writer.abort(reason).catch(() => undefined)

@@ -124,19 +124,46 @@ describe('createArchive', () => {
     await expect(gateway.createArchive(fixture.data, operation, fixture.mediaPaths)).resolves.toMatchObject({ operationId: 'op-1' })
   })
 
-  it('never reads an archive or media file whole into memory', async () => {
-    const readFile = vi.spyOn(files(), 'readFile')
+  it('moves archive and media bytes in bounded chunks, never reading a file whole', async () => {
+    const kit = files()
+    const readFile = vi.spyOn(kit, 'readFile')
+    const openReader = kit.openReader.bind(kit)
+    const openWriteStream = kit.openWriteStream.bind(kit)
+    let largestRead = 0
+    let largestWrite = 0
+    const readerSpy = vi.spyOn(kit, 'openReader').mockImplementation(async (path) => {
+      const reader = await openReader(path)
+      return {
+        size: reader.size,
+        read: (offset, length) => ((largestRead = Math.max(largestRead, length)), reader.read(offset, length)),
+        close: () => reader.close(),
+      }
+    })
+    const writerSpy = vi.spyOn(kit, 'openWriteStream').mockImplementation(async (path) => {
+      const sink = (await openWriteStream(path)).getWriter()
+      return new WritableStream<Uint8Array>({
+        write: (chunk) => ((largestWrite = Math.max(largestWrite, chunk.byteLength)), sink.write(chunk)),
+        close: () => sink.close(),
+        abort: (reason) => sink.abort(reason),
+      })
+    })
     try {
-      const fixture = await writeBackupFixture(files(), 4, 300_000)
+      // Media of 1.5 MB each make a 6 MB archive: any whole-file read or write would show above 1 MB.
+      const fixture = await writeBackupFixture(kit, 4, 1_500_000)
       readFile.mockClear()
       const archive = await gateway.createArchive(fixture.data, operation, fixture.mediaPaths)
-      const bytes = await files().readFile(archive.sandboxPath)
-      readFile.mockClear()
-      pickBytes(bytes)
-      await gateway.chooseAndInspectRestoreFile()
+      expect(await gateway.saveArchiveToUserFile(archive)).toBe(true)
+      const [uri] = [...documents().created.keys()].slice(-1)
+      documents().picks.push({ kind: 'document', displayName: 'again.backup.zip', content: { diskPath: documents().created.get(uri!)!.diskPath! } })
+      expect(await gateway.chooseAndInspectRestoreFile()).not.toBeNull()
       expect(readFile).not.toHaveBeenCalled()
+      expect(largestRead).toBeGreaterThan(0)
+      expect(largestRead).toBeLessThanOrEqual(1_048_576)
+      expect(largestWrite).toBeLessThanOrEqual(1_048_576)
     } finally {
       readFile.mockRestore()
+      readerSpy.mockRestore()
+      writerSpy.mockRestore()
     }
   })
 })
