@@ -4,14 +4,55 @@ import { createSha256Hasher } from '@/kit/hashing'
 
 type Emit = (text: string) => void
 
+const skipped = (value: unknown) => value === undefined || typeof value === 'function' || typeof value === 'symbol'
+
+function isFlat(record: Record<string, unknown>, names: readonly string[]): boolean {
+  for (const name of names) {
+    const member = record[name]
+    if (member === null || typeof member !== 'object') continue
+    if (!Array.isArray(member)) return false
+    for (const item of member) if (item !== null && typeof item === 'object') return false
+  }
+  return true
+}
+
 /**
- * Writes a value in canonical form, piece by piece. Apart from member order it follows JSON.stringify:
- * shortest round-trip numbers, lone surrogates escaped, undefined members left out, NaN as null.
+ * The canonical text of one value. Apart from member order it follows JSON.stringify: shortest
+ * round-trip numbers, lone surrogates escaped, undefined members left out, NaN as null.
+ */
+function canonicalText(value: unknown): string {
+  if (value === null || typeof value !== 'object') return JSON.stringify(value) ?? 'null'
+  if (Array.isArray(value)) {
+    let text = '['
+    for (let index = 0; index < value.length; index += 1) {
+      if (index > 0) text += ','
+      const item: unknown = value[index]
+      text += skipped(item) ? 'null' : canonicalText(item)
+    }
+    return `${text}]`
+  }
+  const record = value as Record<string, unknown>
+  const names = Object.keys(record).sort()
+  // A flat record (members primitive or lists of primitives): JSON.stringify writes the members in the
+  // order of the allow-list it is given, the same text at a fraction of the cost.
+  if (isFlat(record, names)) return JSON.stringify(record, names)
+  let text = '{'
+  for (const name of names) {
+    const member = record[name]
+    if (skipped(member)) continue
+    if (text.length > 1) text += ','
+    text += `${JSON.stringify(name)}:${canonicalText(member)}`
+  }
+  return `${text}}`
+}
+
+/**
+ * Writes a value in canonical form, piece by piece: containers member by member, each list item as
+ * one piece, so the pieces stay small whatever the size of the whole.
  */
 export function writeCanonicalJson(value: unknown, emit: Emit): void {
   if (value === null || typeof value !== 'object') {
-    // A top-level undefined has no JSON form; as a member it is skipped by the caller.
-    emit(JSON.stringify(value) ?? 'null')
+    emit(canonicalText(value))
     return
   }
   if (Array.isArray(value)) {
@@ -19,8 +60,7 @@ export function writeCanonicalJson(value: unknown, emit: Emit): void {
     for (let index = 0; index < value.length; index += 1) {
       if (index > 0) emit(',')
       const item: unknown = value[index]
-      if (item === undefined || typeof item === 'function' || typeof item === 'symbol') emit('null')
-      else writeCanonicalJson(item, emit)
+      emit(skipped(item) ? 'null' : canonicalText(item))
     }
     emit(']')
     return
@@ -31,7 +71,7 @@ export function writeCanonicalJson(value: unknown, emit: Emit): void {
   let first = true
   for (const name of names) {
     const member = record[name]
-    if (member === undefined || typeof member === 'function' || typeof member === 'symbol') continue
+    if (skipped(member)) continue
     emit(first ? `${JSON.stringify(name)}:` : `,${JSON.stringify(name)}:`)
     first = false
     writeCanonicalJson(member, emit)
@@ -40,9 +80,7 @@ export function writeCanonicalJson(value: unknown, emit: Emit): void {
 }
 
 export function canonicalJson(value: unknown): string {
-  const parts: string[] = []
-  writeCanonicalJson(value, (text) => parts.push(text))
-  return parts.join('')
+  return canonicalText(value)
 }
 
 const encoder = new TextEncoder()

@@ -132,6 +132,9 @@ describe('text digests', () => {
 
   it('orders member names by UTF-16 code units, not by code points', () => {
     expect(canonicalJson({ b: 1, B: 2, '𝒜': 3, 'ｚ': 4, a: [] })).toBe('{"B":2,"a":[],"b":1,"𝒜":3,"ｚ":4}')
+    // Integer-like names sort as texts too, in flat records and nested ones alike.
+    expect(canonicalJson({ 10: 1, 2: [2, undefined], 1: 'x', u: undefined })).toBe('{"1":"x","10":1,"2":[2,null]}')
+    expect(canonicalJson({ n: { 10: 1, 2: { 1: NaN } } })).toBe('{"n":{"10":1,"2":{"1":null}}}')
   })
 })
 

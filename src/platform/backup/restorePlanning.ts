@@ -191,7 +191,8 @@ function planReplaceAll(incoming: BackupData): PlanBody {
 
 function planMerge(state: RestoreState, incomingData: BackupData, operation: RestoreOperation): PlanBody {
   const merged = structuredClone(state.data)
-  const incoming = canonicalizeBackupData(structuredClone(incomingData))
+  // Incoming items are copied one by one as they are taken; nothing of the input is changed or kept.
+  const incoming = canonicalizeBackupData(incomingData)
   const summary = emptyRestoreSummary()
   const { appliedAtMs, operationId } = operation
 
@@ -323,7 +324,7 @@ function planMerge(state: RestoreState, incomingData: BackupData, operation: Res
 
   // 10. Universal extras.
   if (incoming.universalExtras !== undefined) {
-    merged.universalExtras = mergeUniversalExtras(merged.universalExtras, incoming.universalExtras, categoryMap, tagMap)
+    merged.universalExtras = mergeUniversalExtras(merged.universalExtras, structuredClone(incoming.universalExtras), categoryMap, tagMap)
   }
 
   // 11. Warning.
@@ -360,7 +361,7 @@ function mergeSettings(current: BackupSetting[], incoming: readonly BackupSettin
 /** Incoming badges the current document lacks are added; a claimed one replaces an unclaimed current one. */
 function mergeBadgeRecords(currentValue: unknown, incomingValue: unknown): unknown {
   const current = parseBadgeRecords(currentValue)
-  const incoming = parseBadgeRecords(incomingValue)
+  const incoming = parseBadgeRecords(structuredClone(incomingValue))
   const records: BadgeRecord[] = [...current.records]
   const positions = new Map(records.map((record, index) => [record.badgeId, index]))
   for (const record of incoming.records) {
