@@ -11,17 +11,19 @@ import { startHistorySystemBack } from './kit/web/historySystemBack'
 import { installWebKit } from './kit/web/webKit'
 import { createHangToLaService } from './features/keepsakes/hang-to-la/HangToLaService'
 import { diagnosticsTeeLogger } from './plugins/stagenoteDiagnostics/teeLogger'
+import { AndroidWidgetGateway } from './features/widgets/AndroidWidgetGateway'
+import { SqliteWidgetQueries } from './features/widgets/SqliteWidgetQueries'
+import { WidgetUseCases } from './features/widgets/WidgetUseCases'
 import { stagenoteWidget } from './plugins/stagenoteWidget'
-import { BrowserWidgetService } from './platform/repositories/collaborators'
 import { SqliteBackupSnapshotRepository } from './platform/repositories/SqliteBackupSnapshotRepository'
 import { configureRepositories } from './platform/repositories/getRepositories'
 
 installWebKit()
 installKit({ logger: diagnosticsTeeLogger(consoleLogger) })
-// Widget taps reach the web app as its address; the widget stand-in takes them from the plug-in.
+// Widget taps reach the web app as its address; the widget plug-in stand-in takes them from there.
 configureRepositories({
   collaborators: {
-    createWidgetService: () => new BrowserWidgetService(() => stagenoteWidget.takeLaunchRequestByJs()),
+    createWidgetService: (driver) => new WidgetUseCases(new SqliteWidgetQueries(driver), new AndroidWidgetGateway()),
     createTierListService: createHangToLaService,
     createBackupSnapshotRepository: (driver, credentials) => new SqliteBackupSnapshotRepository(driver, credentials),
   },

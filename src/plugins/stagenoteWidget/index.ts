@@ -1,6 +1,8 @@
-// "stagenoteWidget" over web APIs: the take-pending-launch-request operation.
-// On the web a widget tap arrives as the app's address, "?widget=imprints" or "?widget=content&target=<id>".
+// "stagenoteWidget" over web APIs. A browser has no home-screen widgets: the published state is kept in
+// key-value storage, where tests and the harness read it, and a pin request answers that adding is unavailable.
+// A widget tap arrives as the app's address, "?widget=imprints" or "?widget=content&target=<id>".
 // The address is outside input: two destinations only, the id kept as data, and the query removed once read.
+import { useKit } from '@/kit'
 
 export interface AddressWindow {
   readonly location: { readonly href: string }
@@ -75,7 +77,44 @@ export function createAddressLaunchRequestSource(target: () => AddressWindow | n
   }
 }
 
+/** Where the last published widget state is kept. */
+export const widgetStateStorageKey = 'stagenote.widget-state'
+
+/** The pin answer of a browser: there is no launcher to hand a widget to. */
+export const browserPinAnswer = 'unavailable'
+
+export interface StagenoteWidgetPlugin extends WidgetLaunchRequestSource {
+  /** Keeps the state's JSON text whole, replacing the previous one; throws when it cannot be kept. */
+  publishStateByJs(stateJson: string): void
+  requestPinByJs(widgetKind: string): string
+  /** The pending launch request's JSON text, or the empty text; each request is handed out once. */
+  consumeLaunchRequestByJs(): string
+  /** The last published state's JSON text, or null. */
+  readPublishedStateByJs(): string | null
+}
+
+export function createStagenoteWidgetPlugin(source: WidgetLaunchRequestSource): StagenoteWidgetPlugin {
+  return {
+    capture: () => source.capture(),
+    takeLaunchRequestByJs: () => source.takeLaunchRequestByJs(),
+    publishStateByJs(stateJson) {
+      if (typeof stateJson !== 'string') throw new Error('Stagenote widget state must be JSON text')
+      useKit('storage').set(widgetStateStorageKey, stateJson)
+    },
+    requestPinByJs() {
+      return browserPinAnswer
+    },
+    consumeLaunchRequestByJs() {
+      return source.takeLaunchRequestByJs() ?? ''
+    },
+    readPublishedStateByJs() {
+      const value = useKit('storage').get(widgetStateStorageKey)
+      return typeof value === 'string' ? value : null
+    },
+  }
+}
+
 /** The web plug-in over the page's own address. */
-export const stagenoteWidget: WidgetLaunchRequestSource = createAddressLaunchRequestSource(() =>
-  typeof window === 'undefined' ? null : window,
+export const stagenoteWidget: StagenoteWidgetPlugin = createStagenoteWidgetPlugin(
+  createAddressLaunchRequestSource(() => (typeof window === 'undefined' ? null : window)),
 )
