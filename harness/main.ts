@@ -6,6 +6,9 @@ import { useKit } from '@/kit'
 import { createMediaStorage } from '@/platform/repositories/LocalMediaStorage'
 import { linkJsonClient, linkTextClient } from '@/features/quick-add/links/linkClients'
 import { parseHttpUrl } from '@/features/quick-add/links/parsedUrl'
+import { buildRestorePlan } from '@/platform/backup/restorePlanning'
+import { applyPendingMigrations } from '@/platform/repositories/migrations'
+import { SqliteBackupSnapshotRepository } from '@/platform/repositories/SqliteBackupSnapshotRepository'
 
 installWebKit()
 
@@ -18,6 +21,11 @@ const harness = {
   kit: useKit,
   createMediaStorage,
   links: { linkTextClient, linkJsonClient, parseHttpUrl },
+  backup: {
+    migrate: () => applyPendingMigrations(driver),
+    snapshots: () => new SqliteBackupSnapshotRepository(driver, useKit('credentials')),
+    buildRestorePlan,
+  },
   ready: true,
 }
 
