@@ -16,6 +16,7 @@ const screens: Record<string, () => Promise<Component>> = {
   'setlist-manager': () => import('@/features/performances/setlists/SetlistManagerScreen.vue').then((module) => module.default),
   'setlist-statistics': () => import('@/features/performances/setlists/SetlistStatisticsScreen.vue').then((module) => module.default),
   'imprints-month': () => import('./imprints/ImprintMonthHarness.vue').then((module) => module.default),
+  'year-statistics': () => import('./statistics/YearStatisticsHarness.vue').then((module) => module.default),
   'imprints-ranks': () => import('./imprints/ImprintRanksHarness.vue').then((module) => module.default),
 }
 
@@ -41,6 +42,11 @@ const harness = {
     const tagIds: string[] = []
     for (const name of tags) tagIds.push((await referenceData.saveTag({ name })).id)
     return { categories: categoryIds, tags: tagIds }
+  },
+  /** A new category, answering its id. */
+  async saveCategory(name: string): Promise<string> {
+    const { referenceData } = await getRepositories()
+    return (await referenceData.saveCategory({ name })).id
   },
   async setSetting(key: string, value: unknown): Promise<void> {
     const { settings } = await getRepositories()
