@@ -146,7 +146,15 @@ export interface ApplyRestoreOptions {
   access?: { transaction<T>(body: (tx: TransactionHandle) => Promise<T> | T): Promise<T> }
 }
 
-export class SqliteBackupSnapshotRepository {
+/** What the backup and migration use cases need of the whole-dataset reads and writes. */
+export interface BackupSnapshotRepository {
+  readVisibleData(executor?: SqlExecutor): Promise<BackupData>
+  exportSnapshot(): Promise<BackupData>
+  loadRestoreState(): Promise<RestoreState>
+  applyRestorePlan(plan: RestorePlan, stagedPaths: ReadonlyMap<string, string>, options?: ApplyRestoreOptions): Promise<void>
+}
+
+export class SqliteBackupSnapshotRepository implements BackupSnapshotRepository {
   constructor(
     private readonly driver: SqliteDriver,
     private readonly credentials: CredentialStore,

@@ -5,6 +5,7 @@ import type { CredentialStore } from '@/kit'
 import type { DataAccessCoordinator } from './DataAccessCoordinator'
 import type { PerformanceRepository } from './PerformanceRepository'
 import type { SqliteDriver } from './SqliteDriver'
+import { SqliteBackupSnapshotRepository, type BackupSnapshotRepository } from './SqliteBackupSnapshotRepository'
 
 export const widgetKinds = [
   'next-performance',
@@ -42,7 +43,6 @@ export interface BackupService {
 export type BadgeService = object
 export type ImportService = object
 export type ArchiveGateway = object
-export type BackupSnapshotRepository = object
 
 export interface RepositoryCollaborators {
   createArchiveGateway(): ArchiveGateway
@@ -90,7 +90,7 @@ export class BrowserWidgetService implements WidgetService {
 
 export const inertCollaborators: RepositoryCollaborators = {
   createArchiveGateway: () => ({}),
-  createBackupSnapshotRepository: () => ({}),
+  createBackupSnapshotRepository: (driver, credentials) => new SqliteBackupSnapshotRepository(driver, credentials),
   createBackupService: (_snapshots, _gateway, coordinator) => ({
     // Nothing stale exists before backups do; still one exclusive section, as the real clean-up runs.
     cleanupStaleArtifacts: () => coordinator.withExclusiveDataAccess(async () => undefined, true),
@@ -102,4 +102,4 @@ export const inertCollaborators: RepositoryCollaborators = {
   createBadgeService: () => ({}),
 }
 
-export type { Performance }
+export type { Performance, BackupSnapshotRepository }
