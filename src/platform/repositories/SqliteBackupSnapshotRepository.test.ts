@@ -283,4 +283,12 @@ describe('WebDAV passwords across a restore', () => {
     expect(raw().prepare("SELECT count(*) AS n FROM webdav_configs WHERE password <> ''").get()).toEqual({ n: 0 })
     expect(database.kit.credentials.entries.get(webDavPasswordCredentialName('default'))).toBe('restored-pw')
   })
+
+  it('reports a store that fails to drop old passwords after the commit instead of claiming success', async () => {
+    database.kit.credentials.entries.set(webDavPasswordCredentialName('gone'), 'old-gone')
+    database.kit.credentials.failOn = (operation) => (operation === 'remove' ? new Error('keystore locked') : null)
+    await expect(snapshots.applyRestorePlan(await replacePlan(incomingData()), staged)).rejects.toThrow('keystore locked')
+    // The data is in; the caller rolls back to its recovery point.
+    expect(raw().prepare('SELECT count(*) AS n FROM webdav_configs').get()).toEqual({ n: 2 })
+  })
 })
