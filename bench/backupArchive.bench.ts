@@ -18,6 +18,7 @@ const MB = 1_048_576
 /** Script memory the archive work may add on top of where it started. */
 const BOUND_BYTES = 96 * MB
 const only = process.env.STAGENOTE_BENCH_ONLY ?? ''
+const chromiumImages = Number(process.env.STAGENOTE_BENCH_IMAGES ?? 1000)
 
 setFlagsFromString('--expose-gc')
 const gc = runInNewContext('gc') as () => void
@@ -111,11 +112,11 @@ async function chromiumRun(): Promise<void> {
     await page.waitForFunction(() => 'stagenoteBackupHarness' in window)
     const result = await page.evaluate(
       ([count, size]) => (window as unknown as BenchWindow).stagenoteBackupHarness.benchCreateAndProve(count!, size!),
-      [1000, MB],
+      [chromiumImages, MB],
     )
     const extra = result.peakHeapBytes - result.baseHeapBytes
     console.log(
-      `chromium 1,000 images of 1 MB (${(result.archiveBytes / MB).toFixed(0)} MB archive): create with self-check ${(result.createMs / 1000).toFixed(2)} s, ` +
+      `chromium ${chromiumImages} images of 1 MB (${(result.archiveBytes / MB).toFixed(0)} MB archive): create with self-check ${(result.createMs / 1000).toFixed(2)} s, ` +
         `prove again ${(result.proveMs / 1000).toFixed(2)} s, peak page heap +${(extra / MB).toFixed(1)} MB ${extra <= BOUND_BYTES ? '(bounded)' : '(ABOVE BOUND)'}`,
     )
     if (extra > BOUND_BYTES) process.exitCode = 1

@@ -162,8 +162,22 @@ export class OpfsDocumentFileSystem implements DocumentFileSystem {
   }
 
   async copyFile(from: string, to: string): Promise<void> {
-    const source = await this.openReadStream(from)
-    await source.pipeTo(await this.openWriteStream(to))
+    const source = await this.file(from)
+    const [dir, name] = await this.parentAndName(to, true)
+    const existed = await dir.getFileHandle(name).then(
+      () => true,
+      () => false,
+    )
+    const writable = await (await dir.getFileHandle(name, { create: true })).createWritable()
+    try {
+      // Handing the browser the File lets it copy the bytes itself, without passing them through script.
+      await writable.write(source)
+      await writable.close()
+    } catch (error) {
+      await writable.abort().catch(() => undefined)
+      if (!existed) await dir.removeEntry(name).catch(() => undefined)
+      throw error
+    }
   }
 
   async moveEntry(from: string, to: string): Promise<void> {

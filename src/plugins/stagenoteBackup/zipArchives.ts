@@ -127,7 +127,12 @@ export async function inspectZip(files: DocumentFileSystem, zipPath: string, lim
  * Inflates one entry into `sink` chunk by chunk. `accept` sees each chunk before it is passed on and throws to
  * stop; its error, not the reader's report of the broken pipe, is what the caller gets.
  */
-async function inflateEntry(entry: FileEntry, accept: (chunk: Uint8Array) => void, sink?: WritableStreamDefaultWriter<Uint8Array>): Promise<void> {
+async function inflateEntry(
+  entry: FileEntry,
+  accept: (chunk: Uint8Array) => void,
+  sink?: WritableStreamDefaultWriter<Uint8Array>,
+  checkCrc32 = true,
+): Promise<void> {
   let refused: unknown = null
   const target = new WritableStream<Uint8Array>({
     async write(chunk) {
@@ -141,7 +146,7 @@ async function inflateEntry(entry: FileEntry, accept: (chunk: Uint8Array) => voi
     },
   })
   try {
-    await entry.getData(target, { checkCrc32: true })
+    await entry.getData(target, { checkCrc32 })
   } catch (error) {
     throw refused ?? error
   }
@@ -266,6 +271,8 @@ async function extractRequested(
             hasher.update(chunk)
           },
           sink,
+          // An expected SHA-256 proves the bytes already; the CRC guards entries nobody vouched for.
+          !expected,
         )
         await sink.close()
       } catch (error) {
