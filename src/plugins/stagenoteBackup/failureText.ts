@@ -8,8 +8,8 @@ function describe(error: unknown): { name: string; message: string } {
   return { name: 'Error', message: typeof error === 'string' ? error : String(error) }
 }
 
-/** Errors a decompressor raises on data it cannot inflate. */
-const inflateFailure = /invalid (block|code|distance|stored|literal|window|bit length)|incorrect (header|data) check|unexpected end of (file|data)|compressed data|decompress|inflate|zlib|too many length|oversubscribed|incomplete/i
+/** Errors a decompressor raises on data it cannot inflate, and the checksum that catches what it inflated wrongly. */
+const inflateFailure = /invalid (block|code|distance|stored|literal|window|bit length|crc32)|incorrect (header|data) check|unexpected end of (file|data)|compressed data|decompress|inflate|zlib|too many length|oversubscribed|incomplete/i
 
 /** Errors the ZIP reader raises itself; their own words are kept. */
 export class ZipArchiveError extends Error {

@@ -193,6 +193,16 @@ describe('checked extraction', () => {
     expect(await files().exists(out)).toBe(false)
   })
 
+  it('reports an entry whose compressed bytes are damaged with the decompression words', async () => {
+    const zip = await zipFixture([{ name: 'a.txt', content: 'hello world '.repeat(5000) }])
+    // The local header and the name take the first 35 bytes; what follows is the deflated data.
+    zip.fill(0xff, 50, 90)
+    await writeZip(zip)
+    const result = await extractAndHash(['a.txt'])
+    expect(!result.ok && result.message).toMatch(/zlib/)
+    expect(await files().exists(`${out}/a.txt`)).toBe(false)
+  })
+
   it('refuses a platform path outside the document folder', async () => {
     await writeZip(await zipFixture([{ name: 'a', content: 'a' }]))
     const result = await answer<HashedZipEntry[]>((success, fail) =>
@@ -248,6 +258,7 @@ describe('documents, hashing and free space', () => {
     [new DOMException('The quota has been exceeded.', 'QuotaExceededError'), 'ENOSPC: No space left on device (QuotaExceededError: The quota has been exceeded.)'],
     [new RangeError('Array buffer allocation failed'), 'OutOfMemoryError: Array buffer allocation failed'],
     [new TypeError('The compressed data was not valid: invalid block type'), 'zlib: The compressed data was not valid: invalid block type'],
+    [new Error('Invalid CRC32'), 'zlib: Invalid CRC32'],
     [new Error('  plain  '), 'plain'],
     ['text', 'text'],
   ])('failure text of %s', (error, text) => {
