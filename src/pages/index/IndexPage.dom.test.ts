@@ -146,7 +146,7 @@ describe('IndexPage tabs', () => {
   it('keeps the setlist statistics alive under a record opened from them', async () => {
     await openPage()
     await tab('imprints')
-    await row('openSetlistStatistics')
+    await raise('ImprintsScreen', 'openSetlistStatistics', ['r1'])
     const statistics = screenElement('SetlistStatisticsScreen')
     await raise('SetlistStatisticsScreen', 'openPerformance', 'r1')
     await raise('PerformanceDetailScreen', 'edit', 'r1')

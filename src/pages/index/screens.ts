@@ -1,10 +1,10 @@
 // Every screen the index page hosts, by its own name. A screen that has not landed yet is a placeholder with
 // its title, properties and events; when it lands, its entry here becomes the real component.
 import type { Component } from 'vue'
-import { allLifecycles } from '@/domain/performance'
 import PerformanceDetailScreen from '@/features/performances/PerformanceDetailScreen.vue'
 import RecordsScreen from '@/features/performances/RecordsScreen.vue'
 import WantSeeScreen from '@/features/performances/WantSeeScreen.vue'
+import ImprintsScreen from '@/features/imprints/ImprintsScreen.vue'
 import PerformanceEditorScreen from '@/features/performances/editor/PerformanceEditorScreen.vue'
 import ReferenceDataScreen from '@/features/performances/reference-data/ReferenceDataScreen.vue'
 import HangToLaBoardScreen from '@/features/keepsakes/hang-to-la/HangToLaBoardScreen.vue'
@@ -35,36 +35,7 @@ export const screens = {
   // Browsing tabs
   RecordsScreen,
   WantSeeScreen,
-  ImprintsScreen: placeholderScreen({
-    name: 'ImprintsScreen',
-    title: '印记',
-    props: ['active', 'theme', 'refreshKey'],
-    back: false,
-    tabBar: true,
-    systemBack: 'nothing-open',
-    events: {
-      add: {
-        label: '在今天添加演出',
-        payload: () => {
-          const today = new Date()
-          today.setHours(19, 30, 0, 0)
-          return [today.getTime()]
-        },
-      },
-      open: openRecord,
-      openArtist: { label: '艺人统计', payload: () => ['示例艺人'] },
-      openFriend: { label: '同行人统计', payload: () => ['示例同行人'] },
-      openGuest: { label: '嘉宾统计', payload: () => ['示例嘉宾'] },
-      openCompany: { label: '制作方统计', payload: () => ['示例制作方'] },
-      openPlay: { label: '剧目统计', payload: () => ['示例剧目'] },
-      openCategory: { label: '分类统计', payload: () => ['placeholder-category', '示例分类'] },
-      openTag: { label: '标签统计', payload: () => ['placeholder-tag', '示例标签'] },
-      openVenue: { label: '剧场统计', payload: () => ['上海', '示例剧场'] },
-      openAllYear: { label: '全部年份统计', payload: () => [[], [...allLifecycles]] },
-      openSingleYear: { label: '今年统计', payload: () => [thisYear(), [], [...allLifecycles]] },
-      openSetlistStatistics: { label: '歌曲与歌单统计' },
-    },
-  }),
+  ImprintsScreen,
   PerformanceDetailScreen,
   SetlistManagerScreen,
   PerformanceEditorScreen,
