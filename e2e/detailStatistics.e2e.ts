@@ -225,8 +225,13 @@ describe('detail statistics in the app', () => {
     expect(await venue.locator('[data-part="ranking"] .detail-chip').allInnerTexts()).toEqual(['刘令飞 ✘3', '郑云龙 ✘2'])
     await menuLevel('场地详情菜单', 'lifecycles')
     await page.getByRole('menuitemcheckbox', { name: '已取消' }).click()
+    await menuLevel('场地详情菜单', 'displayMode')
+    await page.getByRole('menuitemradio', { name: '文字时间线' }).click()
     await closeMenu()
     expect(await venue.locator('[data-badge]').count()).toBe(0)
+    // The timeline's rail runs through the cards: they stay siblings of one list.
+    expect(await venue.locator('.detail-records__items > .performance-card[data-mode="timeline"]').count()).toBe(3)
+    await page.screenshot({ path: 'e2e/screenshots/detail-venue-timeline-360.png' })
 
     // A record opens its detail, whose back returns to the statistics.
     await venue.locator('.performance-card').first().click()
@@ -242,8 +247,8 @@ describe('detail statistics in the app', () => {
     expect(await play.locator('.app-header__title-text').innerText()).toBe('示例剧目')
     expect(await play.locator('[data-part="total"]').innerText()).toBe('✘ 3 场')
     expect(await play.locator('[data-part="ranking"] .detail-chip').allInnerTexts()).toEqual(['刘令飞 ✘3', '郑云龙 ✘2'])
-    // The poster mode chosen on the artist screen holds on the play screen.
-    expect(await play.locator('.performance-card[data-mode="poster"]').count()).toBe(3)
+    // The mode chosen on the venue screen holds on the play screen.
+    expect(await play.locator('.performance-card[data-mode="timeline"]').count()).toBe(3)
     await menuLevel('剧目/主题详情菜单', 'displayMode')
     await page.getByRole('menuitemradio', { name: '演出卡片1' }).click()
     await closeMenu()

@@ -86,7 +86,7 @@ async function mountPlay(props: Record<string, unknown> = {}) {
 }
 
 const chips = (screen: VueWrapper, part: string) => screen.findAll(`[data-part="${part}"] .detail-chip`).map((chip) => chip.text())
-const cardIds = (screen: VueWrapper) => screen.findAll('.detail-records__item').map((item) => item.attributes('data-id'))
+const cardIds = (screen: VueWrapper) => screen.findAll('.detail-records__items > [data-id]').map((item) => item.attributes('data-id'))
 const indexes = (screen: VueWrapper) => screen.findAll('[data-part="index"]').map((index) => index.text())
 const total = (screen: VueWrapper) => screen.get('[data-part="total"]').text()
 
