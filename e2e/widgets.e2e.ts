@@ -107,4 +107,28 @@ describe('home-screen widgets in a browser', () => {
     expect(await widgets.getByRole('button', { name: '添加到桌面' }).count()).toBe(7)
     expect(session.consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([])
   })
+
+  it('shows the published state in the harness view, and the widget cards in the dark theme at 360 px', async () => {
+    const { page, baseUrl } = session
+    await page.setViewportSize({ width: 360, height: 780 })
+    const mount = async (name: string, props: Record<string, unknown> = {}) => {
+      await page.goto(`${baseUrl}/harness/screens.html`)
+      await page.waitForFunction(() => 'stagenoteScreens' in window)
+      await page.evaluate(
+        ({ name, props }) => (window as unknown as { stagenoteScreens: { mount(name: string, props: unknown): void } }).stagenoteScreens.mount(name, props),
+        { name, props },
+      )
+    }
+    await mount('widget-state')
+    const items = page.locator('[data-snapshot="next-performance"] [data-part="item"]')
+    await expect.poll(() => items.count()).toBe(3)
+    expect(await items.nth(1).textContent()).toContain('小组件演出乙（改）')
+    expect(await page.locator('[data-snapshot]').count()).toBe(7)
+
+    await mount('widget-settings', { theme: 'dark' })
+    await page.locator('.widget-settings [data-widget]').first().waitFor()
+    await page.screenshot({ path: 'e2e/screenshots/widgets-settings-dark-360.png' })
+    await page.locator('[data-widget="next-performance-small-cover"]').scrollIntoViewIfNeeded()
+    await page.screenshot({ path: 'e2e/screenshots/widgets-settings-dark-360-covers.png' })
+  })
 })

@@ -18,6 +18,8 @@ const screens: Record<string, () => Promise<Component>> = {
   'imprints-month': () => import('./imprints/ImprintMonthHarness.vue').then((module) => module.default),
   'year-statistics': () => import('./statistics/YearStatisticsHarness.vue').then((module) => module.default),
   'imprints-ranks': () => import('./imprints/ImprintRanksHarness.vue').then((module) => module.default),
+  'widget-state': () => import('./widgets/WidgetStateHarness.vue').then((module) => module.default),
+  'widget-settings': () => import('@/features/widgets/WidgetSettingsScreen.vue').then((module) => module.default),
 }
 
 const harness = {
