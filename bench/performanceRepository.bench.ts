@@ -14,7 +14,7 @@ import { DataAccessCoordinator } from '../src/platform/repositories/DataAccessCo
 import { applyPendingMigrations, databaseMigrations } from '../src/platform/repositories/migrations'
 import { SqliteDriver } from '../src/platform/repositories/SqliteDriver'
 import { SqlitePerformanceRepository } from '../src/platform/repositories/SqlitePerformanceRepository'
-import { benchCastName, benchDrafts, benchReferenceRowsSql } from './support/benchRecords'
+import { benchCastName, benchDrafts, benchReferenceRowsSql } from '../harness/records/benchRecords'
 import { report, sideBySide } from './support/sideBySide'
 
 const sizes = (process.env.STAGENOTE_BENCH_SIZES ?? '1000,10000,50000').split(',').map(Number)

@@ -1,5 +1,7 @@
-// The records screen in Chromium over 10,000 records: how long a filter change takes to show its first page,
-// and how many DOM nodes the list holds after scrolling through 300 records. Builds, serves and drives the
+// The records screen in Chromium over 10,000 realistic records: keystroke to new list in the search (220 ms
+// of it the debounce), loadAllPerformances beside raw @sqlite.org/sqlite-wasm on an opfs-sahpool pool in a
+// worker of its own, how long a filter change takes to show its first page, and how many DOM nodes the list
+// holds after scrolling through 300 records. Interleaved rounds, medians. Builds, serves and drives the
 // browser itself; run with `npx tsx bench/recordsScreen.bench.ts`.
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -8,9 +10,13 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Page } from 'playwright-core'
 import { build, preview } from 'vite'
+import { benchCastName } from '../harness/records/benchRecords'
+import { median } from './support/sideBySide'
 
 const RECORDS = 10_000
 const FILTER_ROUNDS = 12
+const SEARCH_ROUNDS = 9
+const LOAD_ALL_ROUNDS = 7
 const SCROLLED_RECORDS = 300
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -19,10 +25,12 @@ const outDir = join(scratch, 'dist')
 
 type RecordsWindow = {
   stagenoteRecords: {
-    seed(count: number): Promise<unknown>
+    seedRealistic(count: number): Promise<void>
+    timeLoadAll(): Promise<{ ms: number; count: number }>
+    timeRawLoadAll(): Promise<{ ms: number; count: number }>
     resetPreferences(): Promise<void>
     mount(): void
-    listCalls: Array<{ answeredAtMs: number | null }>
+    listCalls: Array<{ query: { search?: string }; answeredAtMs: number | null }>
   }
 }
 
@@ -31,9 +39,26 @@ function chromiumPath(): string {
   return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((left, right) => left - right)
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN
+/** Types the text into the open search bar at once and times until the list for it is drawn. */
+async function timeKeystroke(page: Page, text: string): Promise<number> {
+  return page.evaluate(async (typed) => {
+    const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
+    const harness = (window as unknown as RecordsWindow).stagenoteRecords
+    const input = document.querySelector('input[aria-label="搜索关键词"]') as HTMLInputElement
+    const callsBefore = harness.listCalls.length
+    const started = performance.now()
+    input.value = typed
+    input.dispatchEvent(new Event('input', { bubbles: true }))
+    for (;;) {
+      await frame()
+      const last = harness.listCalls.at(-1)
+      const answered = harness.listCalls.length > callsBefore && last!.query.search === typed && last!.answeredAtMs !== null
+      if (answered && !document.querySelector('[data-part="loading"]')) break
+    }
+    // The frame after the answer is the one that shows it.
+    await frame()
+    return performance.now() - started
+  }, text)
 }
 
 /** Taps the filter button, the given chip and "查看筛选结果", and times until the new first page is drawn. */
@@ -84,7 +109,7 @@ async function main(): Promise<void> {
     await page.goto(url)
     await page.waitForFunction(() => 'stagenoteRecords' in window)
     const seedStarted = Date.now()
-    await page.evaluate((count) => (window as unknown as RecordsWindow).stagenoteRecords.seed(count), RECORDS)
+    await page.evaluate((count) => (window as unknown as RecordsWindow).stagenoteRecords.seedRealistic(count), RECORDS)
     console.log(`seeded ${RECORDS} records in ${Date.now() - seedStarted} ms`)
 
     await page.reload()
@@ -96,9 +121,39 @@ async function main(): Promise<void> {
     })
     await page.locator('.performance-card').first().waitFor()
 
-    // Toggling one category on and off again alternates between a third of the records and all of them.
+    // loadAllPerformances and its raw reference, taking turns; the first of each warms up.
+    const loadAll = { app: [] as number[], raw: [] as number[] }
+    for (let round = -1; round < LOAD_ALL_ROUNDS; round += 1) {
+      const order = round % 2 === 0 ? (['app', 'raw'] as const) : (['raw', 'app'] as const)
+      for (const side of order) {
+        const { ms, count } = await page.evaluate(
+          (which) => (which === 'app' ? (window as unknown as RecordsWindow).stagenoteRecords.timeLoadAll() : (window as unknown as RecordsWindow).stagenoteRecords.timeRawLoadAll()),
+          side,
+        )
+        if (count !== RECORDS) throw new Error(`Stagenote bench: ${side} loaded ${count} records`)
+        if (round >= 0) loadAll[side].push(ms)
+      }
+    }
+    const [appMs, rawMs] = [median(loadAll.app), median(loadAll.raw)]
+    console.log(`loadAllPerformances (${LOAD_ALL_ROUNDS} rounds): app ${appMs.toFixed(1)} ms, raw sqlite-wasm in a worker ${rawMs.toFixed(1)} ms, ratio ${(appMs / rawMs).toFixed(2)}`)
+
+    // Keystroke to list: the whole text at once, then back to the empty search, each settled before the next.
+    await page.locator('[aria-label="搜索演出"]').click()
+    await page.locator('input[aria-label="搜索关键词"]').waitFor()
+    for (const text of ['a', benchCastName]) {
+      const times: number[] = []
+      for (let round = -1; round < SEARCH_ROUNDS; round += 1) {
+        const ms = await timeKeystroke(page, text)
+        if (round >= 0) times.push(ms)
+        await timeKeystroke(page, '')
+      }
+      console.log(`search "${text}" keystroke to list drawn, 220 ms debounce included (${SEARCH_ROUNDS} rounds): median ${median(times).toFixed(1)} ms, min ${Math.min(...times).toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms`)
+    }
+    await page.locator('[aria-label="搜索演出"]').click()
+
+    // Toggling one category on and off again alternates between a fifth of the records and all of them.
     const timings: number[] = []
-    for (let round = 0; round < FILTER_ROUNDS; round += 1) timings.push(await timeFilterChange(page, '话剧'))
+    for (let round = 0; round < FILTER_ROUNDS; round += 1) timings.push(await timeFilterChange(page, '分类 c1'))
     console.log(
       `filter change to first page drawn (${FILTER_ROUNDS} rounds): median ${median(timings).toFixed(1)} ms, min ${Math.min(...timings).toFixed(1)} ms, max ${Math.max(...timings).toFixed(1)} ms`,
     )

@@ -48,16 +48,20 @@ function prepared(name: string, sql: string): Db {
   return statement
 }
 
-function runPrepared(name: string, sql: string, params: Value[], collect: boolean): Record<string, unknown>[] {
+/**
+ * Rows as arrays, with the column names once: reading each row as an object asks the engine for every
+ * column's name again, which costs more than the values themselves. The bridge builds the objects.
+ */
+function runPrepared(name: string, sql: string, params: Value[]): { columns: string[]; rows: unknown[][] } {
   const statement = prepared(name, sql)
-  const rows: Record<string, unknown>[] = []
+  const rows: unknown[][] = []
   try {
     if (params.length > 0) statement.bind(params)
-    while (statement.step()) if (collect) rows.push(statement.get({}))
+    while (statement.step()) rows.push(statement.get([]))
+    return { columns: statement.getColumnNames() as string[], rows }
   } finally {
     statement.reset(true)
   }
-  return rows
 }
 let queue: Promise<void> = Promise.resolve()
 
@@ -131,7 +135,7 @@ async function handle(request: Request): Promise<unknown> {
       return null
     }
     case 'select': {
-      return runPrepared(request.name, request.sql, request.params, true)
+      return runPrepared(request.name, request.sql, request.params)
     }
     case 'transaction': {
       const db = database(request.name)

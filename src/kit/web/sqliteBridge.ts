@@ -94,7 +94,8 @@ export class WebSqliteBridge implements SqliteBridge {
   }
 
   async select(name: string, sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this.request<SqlRow[]>({ op: 'select', name, sql, params: [...params] })
+    const { columns, rows } = await this.request<{ columns: string[]; rows: SqlValue[][] }>({ op: 'select', name, sql, params: [...params] })
+    return rowObjects(columns, rows)
   }
 
   async transaction(name: string, operation: TransactionOperation): Promise<void> {
@@ -104,4 +105,16 @@ export class WebSqliteBridge implements SqliteBridge {
   async inTransaction(name: string): Promise<boolean> {
     return (await this.request<boolean>({ op: 'in-transaction', name })) === true
   }
+}
+
+/** The worker answers rows as arrays; callers get one object per row, a later column of the same name winning. */
+function rowObjects(columns: readonly string[], rows: readonly SqlValue[][]): SqlRow[] {
+  const objects: SqlRow[] = new Array(rows.length)
+  for (let index = 0; index < rows.length; index += 1) {
+    const values = rows[index]!
+    const row: SqlRow = {}
+    for (let column = 0; column < columns.length; column += 1) row[columns[column]!] = values[column]!
+    objects[index] = row
+  }
+  return objects
 }

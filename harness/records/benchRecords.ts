@@ -1,5 +1,6 @@
-// Realistic records for the data-core benches: 1-5 cast names, guests, plays, companies, companions,
-// tags, several currencies, posters on 30% of the records. A fixed sequence, so every run measures the same data.
+// Realistic records for the data-core benches (Node and the records harness): 1-5 cast names, guests, plays,
+// companies, companions, tags, several currencies, posters on 30% of the records. A fixed sequence, so
+// every run measures the same data.
 import { PerformanceStatus, type MediaAsset, type PerformanceDraft } from '../../src/domain'
 
 export const benchTagIds = Array.from({ length: 20 }, (_, index) => `t${index}`)
