@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { PerformanceStatus, type PerformanceDraft } from '@/domain'
 import type { MediaAsset } from '@/domain/media'
 import { imprintPreferencesKey } from '@/domain/preferences/imprintPreferences'
+import { createRepositories } from '@/platform/repositories/createRepositories'
 import type { SqliteDriver } from '@/platform/repositories/SqliteDriver'
 import { SqlitePerformanceRepository } from '@/platform/repositories/SqlitePerformanceRepository'
 import { openMigratedTestDatabase, testPerformanceDraft } from '@/platform/repositories/testing'
@@ -176,6 +177,22 @@ describe('widget snapshots over the database', () => {
     const state = await publishedState([])
     expect(snapshot(state, 'month-calendar').alwaysShowDate).toBe(alwaysShowDate)
     expect([snapshot(state, 'week-calendar').alwaysShowDate, snapshot(state, 'week-calendar').showPerformanceTime]).toEqual([alwaysShowDate, showPerformanceTime])
+  })
+})
+
+describe('widgets in the repositories', () => {
+  it('publishes at start-up and again before a save through the wrapped repository returns', async () => {
+    const published: WidgetState[] = []
+    const gateway = { publishState: (json: string) => void published.push(JSON.parse(json) as WidgetState), requestPin: () => '', consumeLaunchRequest: () => '' }
+    const repositories = await createRepositories({
+      driver,
+      collaborators: { createWidgetService: (database) => new WidgetUseCases(new SqliteWidgetQueries(database), gateway, () => reference) },
+    })
+    await repositories.widgets.synchronizeAll({ skipIfInFlight: true })
+    expect(published).toHaveLength(1)
+    await repositories.performances.save(draft('新演出', reference + day))
+    expect(published).toHaveLength(2)
+    expect(published[1]!.snapshots['next-performance-compact'].performances.map((item) => item.name)).toEqual(['新演出'])
   })
 })
 
