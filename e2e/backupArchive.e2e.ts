@@ -62,6 +62,38 @@ describe('backup archives in Chromium on the origin-private file system', () => 
     expect(consoleLines.filter((line) => line.startsWith('error') || line.startsWith('pageerror'))).toEqual([])
   })
 
+  it('writes into the file the save dialog gives, and reports a cancelled dialog as not saved', async () => {
+    const { page, baseUrl } = session
+    await page.addInitScript(() => {
+      const written: number[] = []
+      let answer: 'save' | 'cancel' = 'save'
+      Object.assign(window, {
+        stagenoteSaveDialog: { written, cancelNext: () => (answer = 'cancel') },
+        showSaveFilePicker: async () => {
+          if (answer === 'cancel') throw new DOMException('The user aborted a request.', 'AbortError')
+          return {
+            createWritable: async () =>
+              new WritableStream<Uint8Array>({
+                write: (chunk) => void written.push(chunk.byteLength),
+              }),
+          }
+        },
+      })
+    })
+    await page.goto(`${baseUrl}/harness/backup.html`)
+    await page.waitForFunction(() => 'stagenoteBackupHarness' in window)
+    type DialogWindow = { stagenoteBackupHarness: BackupHarness; stagenoteSaveDialog: { written: number[]; cancelNext(): void } }
+    const saved = await page.evaluate(() => (window as unknown as DialogWindow).stagenoteBackupHarness.createAndSave(2, 50_000))
+    expect(saved.saved).toBe(true)
+    const written = await page.evaluate(() => (window as unknown as DialogWindow).stagenoteSaveDialog.written)
+    expect(written.reduce((sum, length) => sum + length, 0)).toBe(saved.byteSize)
+    expect(Math.max(...written)).toBeLessThanOrEqual(1_048_576)
+    await page.evaluate(() => (window as unknown as DialogWindow).stagenoteSaveDialog.cancelNext())
+    const cancelled = await page.evaluate(() => (window as unknown as DialogWindow).stagenoteBackupHarness.createAndSave(1, 10_000))
+    expect(cancelled.saved).toBe(false)
+    await page.locator('#status', { hasText: '已取消保存' }).waitFor()
+  })
+
   it('refuses a picked file that is not a backup archive and leaves no work folder', async () => {
     const { page, baseUrl } = session
     await page.goto(`${baseUrl}/harness/backup.html`)
