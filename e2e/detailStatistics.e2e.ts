@@ -118,20 +118,13 @@ async function menuLevel(menuLabel: string, item: string): Promise<void> {
   await menu.locator(`[data-item="${item}"]`).click()
 }
 
-/**
- * From the imprints tab's root to a venue's or a play's statistics: through 榜榜榜 and its venue or play
- * ranking; where the tab is still a stand-in, through its rows for the same venue (上海, 示例剧场) and play.
- */
+/** From the imprints tab's root through 榜榜榜 and its venue or play ranking to that row's statistics. */
 async function openFromImprints(target: 'venue' | 'play'): Promise<void> {
   const { page } = session
-  const standIn = page.locator('[data-event="openVenue"]')
   const ranks = page.getByRole('button', { name: '榜榜榜视图' })
-  await standIn.or(ranks).or(page.getByRole('button', { name: '返回榜榜榜' })).first().waitFor()
-  if (await standIn.isVisible()) {
-    await page.locator(`[data-event="${target === 'venue' ? 'openVenue' : 'openPlay'}"]`).click()
-    return
-  }
   const overview = page.getByRole('button', { name: '返回榜榜榜' })
+  await ranks.or(overview).first().waitFor()
+  // The tab remembers the ranking last shown: from there back to the overview first.
   if (await overview.isVisible()) await overview.click()
   else await ranks.click()
   await page.locator(`[data-target="${target === 'venue' ? 'venue-rank' : 'play-times'}"]`).click()
