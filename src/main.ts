@@ -9,6 +9,7 @@ import { consoleLogger } from './kit/logger'
 import { fireBackPress, firePageShow } from './kit/pageHooks'
 import { startHistorySystemBack } from './kit/web/historySystemBack'
 import { installWebKit } from './kit/web/webKit'
+import { createBadgeService } from './features/keepsakes/badges/BadgeService'
 import { createHangToLaService } from './features/keepsakes/hang-to-la/HangToLaService'
 import { diagnosticsTeeLogger } from './plugins/stagenoteDiagnostics/teeLogger'
 import { AndroidWidgetGateway } from './features/widgets/AndroidWidgetGateway'
@@ -25,6 +26,7 @@ configureRepositories({
   collaborators: {
     createWidgetService: (driver) => new WidgetUseCases(new SqliteWidgetQueries(driver), new AndroidWidgetGateway()),
     createTierListService: createHangToLaService,
+    createBadgeService,
     createBackupSnapshotRepository: (driver, credentials) => new SqliteBackupSnapshotRepository(driver, credentials),
   },
 })
