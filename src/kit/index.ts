@@ -13,6 +13,7 @@ import type { Logger } from './logger'
 import type { SqliteBridge } from './sqlite'
 import type { KeyValueStorage } from './storage'
 import type { KitUi } from './ui'
+import type { Vibration } from './vibration'
 
 export interface Kit {
   sqlite: SqliteBridge
@@ -29,6 +30,7 @@ export interface Kit {
   imageChooser: ImageChooser
   ui: KitUi
   canvas: CanvasService
+  vibration: Vibration
 }
 
 let services: Partial<Kit> = {}
@@ -69,3 +71,4 @@ export type { HttpService, HttpRequestHandle, HttpRequestOptions, HttpSendOption
 export type { ImageCompressor, ImageCompressRequest } from './images'
 export type { ImageInfo, ImageInfoReader } from './imageInfo'
 export type { ImageChooser, ChooseImageOptions, ChosenImage } from './imageChooser'
+export type { Vibration } from './vibration'

@@ -17,6 +17,7 @@ import { ScriptedImageInfoReader } from './imageInfo'
 import { NodeSqliteBridge } from './sqliteBridge'
 import { MemoryKeyValueStorage } from './storage'
 import { RecordingUi } from './ui'
+import { RecordingVibration } from './vibration'
 
 export interface NodeKit {
   rootDir: string
@@ -33,6 +34,7 @@ export interface NodeKit {
   imageChooser: ScriptedImageChooser
   ui: RecordingUi
   canvas: RecordingCanvasService
+  vibration: RecordingVibration
   dispose(): Promise<void>
 }
 
@@ -52,7 +54,8 @@ export function installNodeKit(): NodeKit {
   const imageChooser = new ScriptedImageChooser()
   const ui = new RecordingUi()
   const canvas = new RecordingCanvasService()
-  installKit({ sqlite, files, documents, storage, credentials, clock: systemClock, logger, downloads, ui, http, images, imageInfo, imageChooser, canvas })
+  const vibration = new RecordingVibration()
+  installKit({ sqlite, files, documents, storage, credentials, clock: systemClock, logger, downloads, ui, http, images, imageInfo, imageChooser, canvas, vibration })
   return {
     rootDir,
     sqlite,
@@ -68,6 +71,7 @@ export function installNodeKit(): NodeKit {
     imageChooser,
     ui,
     canvas,
+    vibration,
     async dispose() {
       for (const name of ['stagenote']) {
         try {

@@ -14,6 +14,7 @@ import { DecodingImageInfoReader } from './imageInfo'
 import { WebSqliteBridge } from './sqliteBridge'
 import { LocalKeyValueStorage } from './storage'
 import { VantUi } from './ui'
+import { NavigatorVibration } from './vibration'
 
 export function installWebKit(): void {
   installKit({
@@ -31,5 +32,6 @@ export function installWebKit(): void {
     imageChooser: new FileInputImageChooser(),
     ui: new VantUi(),
     canvas: new BrowserCanvasService(),
+    vibration: new NavigatorVibration(),
   })
 }
