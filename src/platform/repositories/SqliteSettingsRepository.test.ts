@@ -57,6 +57,20 @@ describe('getStored', () => {
   })
 })
 
+describe('readStored', () => {
+  it.each<[string, string, unknown]>([
+    ['an object', '{"2025":[]}', { present: true, readable: true, value: { '2025': [] } }],
+    ['a list', '[1]', { present: true, readable: true, value: [1] }],
+    ['JSON null', 'null', { present: true, readable: true, value: null }],
+    ['broken JSON', '{"a":', { present: true, readable: false }],
+    ['an empty text', '', { present: true, readable: false }],
+  ])('tells %s apart from a missing row', async (_, valueJson, expected) => {
+    seedRow('k', valueJson)
+    expect(await settings.readStored('k')).toEqual(expected)
+    expect(await settings.readStored('other')).toEqual({ present: false })
+  })
+})
+
 describe('get', () => {
   it('falls back to the normalised key-value value of a legacy key', async () => {
     database.kit.storage.set('quick-add-preferences-v1', { parseLink: false, chineseMusicalCity: ' 北京 ', junk: 1 })

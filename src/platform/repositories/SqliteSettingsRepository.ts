@@ -10,6 +10,9 @@ type SettingRow = { value_json: string }
 
 export type SettingsClock = Pick<Clock, 'now'>
 
+/** A row as it stands: absent, present with text that is no JSON, or present with its parsed value. */
+export type StoredSettingRead = { present: false } | { present: true; readable: false } | { present: true; readable: true; value: unknown }
+
 export class SqliteSettingsRepository {
   private readonly coordinator: DataAccessCoordinator
 
@@ -38,6 +41,20 @@ export class SqliteSettingsRepository {
       return JSON.parse(row.value_json) ?? null
     } catch {
       return null
+    }
+  }
+
+  /** The row without the null folding of `getStored`, so a writer can tell a missing row from a damaged one. */
+  async readStored(key: string): Promise<StoredSettingRead> {
+    const rows = await this.driver.query<SettingRow>('SELECT value_json FROM app_settings WHERE key = ? LIMIT 1', [
+      requireText(key, 'settings key'),
+    ])
+    const row = rows[0]
+    if (!row) return { present: false }
+    try {
+      return { present: true, readable: true, value: JSON.parse(row.value_json) as unknown }
+    } catch {
+      return { present: true, readable: false }
     }
   }
 
