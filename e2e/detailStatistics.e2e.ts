@@ -65,7 +65,7 @@ const posters: Array<[string, [number, number, number]]> = [
   ['_doc/stagenote/media/sample.jpg', [210, 150, 40]],
 ]
 
-async function seed(): Promise<string[]> {
+async function seed(extra: Record<string, unknown>[] = []): Promise<string[]> {
   const { page, baseUrl } = session
   await page.goto(`${baseUrl}/harness/screens.html`)
   await page.waitForFunction(() => 'stagenoteScreens' in window)
@@ -97,6 +97,7 @@ async function seed(): Promise<string[]> {
     draft('示例剧目', 10, { venue: '示例剧场', facets: { artist: ['刘令飞'], play: ['示例剧目'] }, ticketPrice: money('280') }),
     draft('示例剧目', -20, { venue: '示例剧场', facets: { artist: ['郑云龙', '刘令飞'], play: ['示例剧目'] }, mediaAssets: poster(posters[2]![0]) }),
     draft('歌剧魅影 取消场', 45, { status: 1, facets: { artist: ['郑云龙'], play: ['剧院魅影'] } }),
+    ...extra,
   ]
   return page.evaluate((list) => (window as unknown as { stagenoteScreens: ScreensHarness }).stagenoteScreens.seedIds(list), drafts)
 }
@@ -261,6 +262,37 @@ describe('detail statistics in the app', () => {
     expect(panel.x + panel.width).toBeLessThan(trigger.x + trigger.width + 80)
     await page.screenshot({ path: 'e2e/screenshots/detail-play-menu-wide.png' })
 
+    expect(session.consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([])
+  })
+
+  it('shows a companion in the dark theme, with a yen ticket, the settlement notice and hidden amounts', async () => {
+    session = await openBrowser({ width: 390, height: 780 })
+    const { page } = session
+    await seed([
+      draft('四季', 15, {
+        city: '东京',
+        venue: '四季剧场',
+        facets: { artist: ['山田'], play: ['狮子王'], friend: ['小王'] },
+        ticketPrice: money('12000', 'JPY'),
+      }),
+    ])
+    await page.evaluate(
+      (props) => (window as unknown as { stagenoteScreens: ScreensHarness & { mount(name: string, props: unknown): void } }).stagenoteScreens.mount('artist-detail', props),
+      { kind: 'friend', name: '小王', theme: 'dark' },
+    )
+    const friend = screen('ArtistDetailScreen')
+    await friend.locator('[data-part="total"]').waitFor()
+    expect(await friend.locator('[data-part="total"]').innerText()).toBe('一起看过 4 场')
+    expect(await friend.locator('[data-part="ranking"] .detail-chip').allInnerTexts()).toEqual(['郑云龙 ✘3', '山田 ✘1', '刘令飞 ✘1', '阿云嘎 ✘1'])
+    expect(await friend.getByRole('note').innerText()).toBe('-- · 缺少 CNY、JPY 汇率，请在「应用设置/多货币设置」更新')
+    // Everything is settled in CNY; the yen ticket without a rate spoils only its own sum.
+    expect(await friend.locator('[data-part="expenses"] .detail-card__title').innerText()).toBe('花费（CNY）')
+    expect(await friend.locator('[data-part="expenses"] dd').allInnerTexts()).toEqual(['--', '580.00', '0.00'])
+    await friend.getByRole('button', { name: '隐藏花费金额' }).click()
+    await expect.poll(() => friend.locator('[data-part="expenses"] dd').allInnerTexts()).toEqual(['***', '***', '***'])
+    expect(await friend.locator('[data-part="total"]').innerText()).toBe('一起看过 4 场')
+    await postersDrawn()
+    await page.screenshot({ path: 'e2e/screenshots/detail-friend-dark-390.png' })
     expect(session.consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([])
   })
 })
