@@ -1,14 +1,15 @@
 import { mkdirSync } from 'node:fs'
 import { encode as encodeJpeg } from 'jpeg-js'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { Locator } from 'playwright-core'
 import { openBrowser, type BrowserSession } from './support/browser'
 
-// The imprints tab whose year cards open these screens is not here yet: the harness host stands in for it and
-// for the page's routes (year cards, the two statistics routes and the record detail).
+// Records are seeded through the screens harness (same origin, so the same database); the walk runs in the app.
 interface ScreensHarness {
   seedIds(drafts: unknown[]): Promise<string[]>
   writeFile(path: string, bytes: number[]): Promise<void>
   saveCategory(name: string): Promise<string>
+  setSetting(key: string, value: unknown): Promise<void>
   mount(name: string, props?: Record<string, unknown>): void
 }
 
@@ -52,9 +53,7 @@ function jpeg(width: number, height: number, rgb: [number, number, number]): num
   return [...encodeJpeg({ data, width, height }, 85).data]
 }
 
-const harness = () => (window as unknown as { stagenoteScreens: ScreensHarness }).stagenoteScreens
-
-async function seedWorld(): Promise<void> {
+async function seedWorld(theme: 'light' | 'dark'): Promise<void> {
   const { page, baseUrl } = session
   await page.goto(`${baseUrl}/harness/screens.html`)
   await page.waitForFunction(() => 'stagenoteScreens' in window)
@@ -77,12 +76,21 @@ async function seedWorld(): Promise<void> {
     draft('音乐节', at(2025, 5, 1), { categoryId: concert, ticketPrice: money('680'), paidPrice: money('0') }),
   ]
   await page.evaluate((list) => (window as unknown as { stagenoteScreens: ScreensHarness }).stagenoteScreens.seedIds(list), drafts)
+  await page.evaluate((value) => (window as unknown as { stagenoteScreens: ScreensHarness }).stagenoteScreens.setSetting('stagenote.theme-preference', value), theme)
 }
 
-async function mountHost(theme: 'light' | 'dark'): Promise<void> {
-  await session.page.evaluate((props) => (window as unknown as { stagenoteScreens: ScreensHarness }).stagenoteScreens.mount('year-statistics', props), { theme })
-  await session.page.locator('[data-year-card]').first().waitFor()
+/** The app on its imprints tab, year section. */
+async function openYearSection(): Promise<void> {
+  const { page, baseUrl } = session
+  await page.goto(`${baseUrl}/`)
+  // The records list has been read: the shell's settings are in, so the stored home tab cannot take over later.
+  await page.locator('.performance-card').first().waitFor()
+  await page.locator('[data-tab="imprints"]').click()
+  await page.locator('[data-screen="ImprintsScreen"]').getByRole('button', { name: '年视图' }).click()
+  await page.locator('[data-screen="ImprintsScreen"] [data-card="total"]').waitFor()
 }
+
+const yearCard = (id: string) => session.page.locator(`[data-screen="ImprintsScreen"] [data-card="${id}"]`)
 
 /** Each canvas of the screen with the share of its pixels that are painted, once every one of them shows something. */
 async function drawnCharts(): Promise<Record<string, number>> {
@@ -103,7 +111,7 @@ async function drawnCharts(): Promise<Record<string, number>> {
   })
 }
 
-const title = async () => (await session.page.locator('.app-header__title').first().innerText()).replace(/\s+/g, '')
+const title = async (screen: Locator) => (await screen.locator('.app-header__title').first().innerText()).replace(/\s+/g, '')
 
 async function settledScreenshot(name: string): Promise<void> {
   const { page } = session
@@ -121,14 +129,14 @@ describe('year statistics in a browser', () => {
   it('walks Total: charts, hidden amounts, a category list and a record detail; then one year with its calendar modes', async () => {
     session = await openBrowser({ width: 360, height: 780 })
     const { page } = session
-    await seedWorld()
-    await mountHost('light')
-    expect(await page.locator('[data-year-card]').allInnerTexts()).toEqual(['Total', '2025', '2024', '2022'])
+    await seedWorld('light')
+    await openYearSection()
+    expect(await page.locator('[data-screen="ImprintsScreen"] [data-card]').evaluateAll((cards) => cards.map((card) => card.getAttribute('data-card')))).toEqual(['total', '2025', '2024', '2022'])
 
-    await page.locator('[data-year-card="total"]').click()
+    await yearCard('total').click()
     const total = page.locator('[data-screen="AllYearStatisticsScreen"]')
     await total.locator('[data-view="statistics"]').waitFor()
-    expect(await title()).toBe('Total✘7')
+    expect(await title(total)).toBe('Total✘7')
     const charts = await drawnCharts()
     expect(Object.keys(charts)).toEqual([
       'all-year-timeline-chart',
@@ -155,23 +163,25 @@ describe('year statistics in a browser', () => {
 
     await total.getByLabel('查看音乐剧的4场演出').click()
     await total.locator('[data-view="category"]').waitFor()
-    expect(await title()).toBe('音乐剧✘4')
+    expect(await title(total)).toBe('音乐剧✘4')
     await expect.poll(() => total.locator('.performance-card').count()).toBe(4)
     await total.locator('.performance-card').first().click()
     const detail = page.locator('[data-screen="PerformanceDetailScreen"]')
     await detail.locator('.detail-facts__name').waitFor()
     expect(await detail.locator('.detail-facts__name').innerText()).toBe('汉密尔顿')
     await detail.locator('[data-action="back"]').click()
+    // The page makes the screen anew, with the same category listed and amounts still hidden.
     await total.locator('[data-view="category"]').waitFor()
-    expect(await title()).toBe('音乐剧✘4')
+    expect(await title(total)).toBe('音乐剧✘4')
     await total.getByRole('button', { name: '返回总计统计' }).click()
     await total.locator('[data-view="statistics"]').waitFor()
+    expect(await total.locator('[data-card="expenses"] dd').allInnerTexts()).toEqual(['***', '***', '***'])
     await total.getByRole('button', { name: '返回年度列表' }).click()
 
-    await page.locator('[data-year-card="2024"]').click()
+    await yearCard('2024').click()
     const single = page.locator('[data-screen="SingleYearStatisticsScreen"]')
     await single.locator('[data-view="statistics"]').waitFor()
-    expect(await title()).toBe('2024✘3')
+    expect(await title(single)).toBe('2024✘3')
     expect(Object.keys(await drawnCharts())).toEqual(['single-year-category-count-chart', 'single-year-paid-cny-chart', 'single-year-artist-word-cloud', 'single-year-play-word-cloud'])
     const ninth = single.locator('[data-day="2024-3-9"]')
     // Two slices, the earlier start on top: no poster (accent) over the poster.
@@ -194,24 +204,29 @@ describe('year statistics in a browser', () => {
     expect(marked).toEqual(['rgb(167, 79, 23)', 'rgb(255, 255, 255)'])
     await settledScreenshot('year-statistics-2024-marker-light-360')
     await single.locator('[data-card="calendar"]').screenshot({ path: 'e2e/screenshots/year-calendar-marker-360.png' })
+    // System back leaves the screen for the year list.
+    await page.keyboard.press('Escape')
+    await yearCard('2024').waitFor()
+    expect(await single.count()).toBe(0)
     expect(session.consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([])
   })
 
   it('draws both screens in the dark theme', async () => {
     session = await openBrowser({ width: 360, height: 780 })
     const { page } = session
-    await seedWorld()
-    await mountHost('dark')
-    await page.locator('[data-year-card="total"]').click()
+    await seedWorld('dark')
+    await openYearSection()
+    await yearCard('total').click()
     await page.locator('[data-screen="AllYearStatisticsScreen"] [data-view="statistics"]').waitFor()
     const background = await page.locator('[data-screen="AllYearStatisticsScreen"]').evaluate((element) => getComputedStyle(element).backgroundColor)
     expect(background).toBe('rgb(23, 19, 17)')
     expect(Object.values(await drawnCharts()).every((share) => share > 0.005)).toBe(true)
     await settledScreenshot('year-statistics-total-dark-360')
     await page.keyboard.press('Escape')
-    await page.locator('[data-year-card="2022"]').click()
-    await page.locator('[data-screen="SingleYearStatisticsScreen"] [data-view="statistics"]').waitFor()
-    expect(await title()).toBe('2022✘2')
+    await yearCard('2022').click()
+    const single = page.locator('[data-screen="SingleYearStatisticsScreen"]')
+    await single.locator('[data-view="statistics"]').waitFor()
+    expect(await title(single)).toBe('2022✘2')
     expect(Object.values(await drawnCharts()).every((share) => share > 0.005)).toBe(true)
     await settledScreenshot('year-statistics-2022-dark-360')
   })

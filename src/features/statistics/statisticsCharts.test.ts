@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { RecordingCanvasContext, type CanvasOperation } from '@/kit/node/canvas'
 import {
+  chartWindowWidth,
   cloudSide,
   cloudWords,
   donutSide,
@@ -113,9 +114,12 @@ describe('donut', () => {
     [390, 280, 338],
     [280, 220, 260],
     [Number.NaN, 280, 308],
+    // A wide window shows the app as a 560 px column.
+    [599, 280, 547],
+    [1280, 280, 508],
   ])('window %d gives a donut of %d and a cloud of %d', (windowWidth, donut, cloud) => {
-    expect(donutSide(windowWidth)).toBe(donut)
-    expect(cloudSide(windowWidth)).toBe(cloud)
+    expect(donutSide(chartWindowWidth(windowWidth))).toBe(donut)
+    expect(cloudSide(chartWindowWidth(windowWidth))).toBe(cloud)
   })
 })
 

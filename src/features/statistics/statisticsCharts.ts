@@ -58,6 +58,14 @@ function widthOrPhone(windowWidth: number): number {
   return Number.isFinite(windowWidth) && windowWidth > 0 ? windowWidth : 360
 }
 
+/**
+ * The width the charts size themselves by: the window's, except that a wide window shows the app as a
+ * 560 px column (from a 600 px window on), which a chart must not outgrow.
+ */
+export function chartWindowWidth(windowWidth: number): number {
+  return windowWidth >= 600 ? 560 : windowWidth
+}
+
 export function donutSide(windowWidth: number): number {
   return Math.min(280, Math.max(220, widthOrPhone(windowWidth) - 76))
 }
