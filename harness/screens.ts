@@ -18,7 +18,6 @@ const screens: Record<string, () => Promise<Component>> = {
   'artist-detail': () => import('@/features/statistics/ArtistDetailScreen.vue').then((module) => module.default),
   'play-detail': () => import('@/features/statistics/PlayDetailScreen.vue').then((module) => module.default),
   'imprints-month': () => import('./imprints/ImprintMonthHarness.vue').then((module) => module.default),
-  'year-statistics': () => import('./statistics/YearStatisticsHarness.vue').then((module) => module.default),
   'imprints-ranks': () => import('./imprints/ImprintRanksHarness.vue').then((module) => module.default),
   'widget-state': () => import('./widgets/WidgetStateHarness.vue').then((module) => module.default),
   'widget-settings': () => import('@/features/widgets/WidgetSettingsScreen.vue').then((module) => module.default),
