@@ -1,9 +1,9 @@
 // The stores the index page creates at set-up, as the page uses them. Stores of subsystems that have not
 // landed yet are small stand-ins here; each is replaced by its real store in `createPageStores`, one line each.
-import { reactive } from 'vue'
 import type { PerformanceDisplayMode } from '@/domain/browsePreferences'
 import type { PosterAspectRatio } from '@/domain/preferences/posterDisplayPreferences'
 import { useAccountSessionStore } from '@/features/account/accountSessionStore'
+import { createPendingBadgeMark } from '@/features/keepsakes/badges/BadgeSnapshotController'
 import { useImprintPreferencesStore } from '@/features/imprints/imprintPreferencesStore'
 import { useBrowsePreferencesStore } from '@/features/performances/browsePreferencesStore'
 import { useCardContentPreferencesStore } from '@/features/performances/cardContentPreferencesStore'
@@ -74,7 +74,6 @@ export function createPageStores(): PageStores {
     posterDisplay: usePosterDisplayPreferencesStore(),
     wantSee: useWantSeePreferencesStore(),
     imprint: useImprintPreferencesStore(),
-    // Stand-in until the keepsakes subsystem lands: no badge ever pending.
-    badges: reactive({ pending: false, setActive: () => {} }),
+    badges: createPendingBadgeMark(),
   }
 }
