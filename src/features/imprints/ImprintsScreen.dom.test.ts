@@ -6,6 +6,8 @@ import { createDefaultImprintPreferences, type ImprintPreferences } from '@/doma
 import { useKit } from '@/kit'
 import type { RecordedLog } from '@/kit/logger'
 import { useRecordingUi } from '@/kit/node/ui'
+import { setScreenshotPlatform } from '@/plugins/stagenoteScreenshot'
+import { fakeScreenshotPlatform } from '@/features/shell/screenshot/testing'
 import { setRepositoriesProvider } from '@/features/performances/repositoryAccess'
 import { FakeSettings } from '@/features/performances/testing/fakeSettings'
 import { makePerformance } from '@/features/performances/testing/performanceFixtures'
@@ -86,6 +88,7 @@ afterEach(() => {
   wrapper?.unmount()
   wrapper = null
   setRepositoriesProvider(null)
+  setScreenshotPlatform(null)
   vi.useRealTimers()
 })
 
@@ -320,6 +323,29 @@ describe('ImprintsScreen filter and sections', () => {
     await showSection(screen, 'ranks')
     expect(screen.getComponent(ImprintRanksView).props('scrollTop')).toBe(90)
     expect([store().yearScrollTop, store().rankScrollTops]).toEqual([140, { overview: 90 }])
+  })
+})
+
+describe('ImprintsScreen month screenshot', () => {
+  it('saves the shown month once at a time and takes the button back when the month view has answered', async () => {
+    const platform = fakeScreenshotPlatform({ left: 0, top: 0, width: 360, height: 700 })
+    platform.failSave = new Error('磁盘已满')
+    setScreenshotPlatform(platform)
+    const screen = await mountScreen()
+    const button = () => screen.get('[data-action="screenshot"]')
+    await button().trigger('click')
+    await flushPromises()
+    expect(button().attributes('disabled')).toBeDefined()
+    await button().trigger('click')
+    const deadline = performance.now() + 20_000
+    while (useRecordingUi().modals.length === 0 && performance.now() < deadline) {
+      await vi.advanceTimersByTimeAsync(20)
+      await new Promise((resolve) => setImmediate(resolve))
+    }
+    await flushPromises()
+    expect(platform.stitches).toHaveLength(1)
+    expect(useRecordingUi().modals.map((modal) => [modal.title, modal.content])).toEqual([['截图保存失败', '保存到系统相册失败：磁盘已满']])
+    expect(button().attributes('disabled')).toBeUndefined()
   })
 })
 
