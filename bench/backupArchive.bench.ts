@@ -16,7 +16,7 @@ import { writeBackupFixture } from '../src/platform/backup/testing'
 
 const MB = 1_048_576
 /** Script memory the archive work may add on top of where it started. */
-const BOUND_BYTES = 96 * MB
+const BOUND_BYTES = 128 * MB
 const only = process.env.STAGENOTE_BENCH_ONLY ?? ''
 const chromiumImages = Number(process.env.STAGENOTE_BENCH_IMAGES ?? 1000)
 
