@@ -30,7 +30,7 @@ type RecordsWindow = {
     timeRawLoadAll(): Promise<{ ms: number; count: number }>
     resetPreferences(): Promise<void>
     mount(): void
-    listCalls: Array<{ query: { search?: string }; answeredAtMs: number | null }>
+    listCalls: Array<{ query: { search?: string }; startedAtMs: number; answeredAtMs: number | null }>
   }
 }
 
@@ -39,8 +39,8 @@ function chromiumPath(): string {
   return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
 }
 
-/** Types the text into the open search bar at once and times until the list for it is drawn. */
-async function timeKeystroke(page: Page, text: string): Promise<number> {
+/** Types the text into the open search bar at once and times until the list for it is drawn, and its list query. */
+async function timeKeystroke(page: Page, text: string): Promise<{ total: number; query: number }> {
   return page.evaluate(async (typed) => {
     const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
     const harness = (window as unknown as RecordsWindow).stagenoteRecords
@@ -57,7 +57,8 @@ async function timeKeystroke(page: Page, text: string): Promise<number> {
     }
     // The frame after the answer is the one that shows it.
     await frame()
-    return performance.now() - started
+    const call = harness.listCalls.at(-1)!
+    return { total: performance.now() - started, query: call.answeredAtMs! - call.startedAtMs }
   }, text)
 }
 
@@ -142,12 +143,17 @@ async function main(): Promise<void> {
     await page.locator('input[aria-label="搜索关键词"]').waitFor()
     for (const text of ['a', benchCastName]) {
       const times: number[] = []
+      const queries: number[] = []
       for (let round = -1; round < SEARCH_ROUNDS; round += 1) {
-        const ms = await timeKeystroke(page, text)
-        if (round >= 0) times.push(ms)
+        const { total, query } = await timeKeystroke(page, text)
+        if (round >= 0) times.push(total)
+        if (round >= 0) queries.push(query)
         await timeKeystroke(page, '')
       }
-      console.log(`search "${text}" keystroke to list drawn, 220 ms debounce included (${SEARCH_ROUNDS} rounds): median ${median(times).toFixed(1)} ms, min ${Math.min(...times).toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms`)
+      console.log(
+        `search "${text}" keystroke to list drawn, 220 ms debounce included (${SEARCH_ROUNDS} rounds): median ${median(times).toFixed(1)} ms, ` +
+          `min ${Math.min(...times).toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms; its list query: median ${median(queries).toFixed(1)} ms`,
+      )
     }
     await page.locator('[aria-label="搜索演出"]').click()
 

@@ -24,6 +24,7 @@ import {
   clearRowsUnderIdsStatements,
   clonePerformance,
   generatePerformanceId,
+  hydrateEmbeddedRows,
   hydrateRow,
   hydrateRows,
   notFoundMessage,
@@ -34,6 +35,7 @@ import {
   setlistArtistRenames,
   setlistRenameStatement,
   validatePerformanceDraft,
+  type EmbeddedChildren,
   type PerformanceRow,
 } from './performanceRows'
 import { searchTextStatement } from './performanceSearchText'
@@ -206,9 +208,9 @@ export class SqlitePerformanceRepository {
     const { mode, count, page, offset, limit } = buildPerformanceListStatements(query, this.now)
     const countAll = async () => Number((await this.driver.query<{ total: number }>(count.sql, count.params))[0]?.total ?? 0)
     if (mode === 'uncounted') {
-      const rows = await this.driver.query<PerformanceRow>(page.sql, page.params)
+      const rows = await this.driver.query<PerformanceRow & EmbeddedChildren>(page.sql, page.params)
       const hasMore = rows.length > limit
-      const items = await this.hydrateRows(hasMore ? rows.slice(0, limit) : rows)
+      const items = hydrateEmbeddedRows(hasMore ? rows.slice(0, limit) : rows)
       return { items, total: offset + items.length + (hasMore ? 1 : 0), hasMore }
     }
     let total: number

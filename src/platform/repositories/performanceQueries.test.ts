@@ -323,6 +323,29 @@ describe('keyset pages', () => {
     expect(await reads({ limit: 0 })).toEqual({ names: [], hasMore: true, counted: false })
   })
 
+  it('fills pages read without a count exactly as a page of the same records is filled', async () => {
+    const media = (kind: 'poster' | 'poster_thumb') => ({
+      id: `m-${kind}`,
+      kind,
+      relativePath: `_doc/stagenote/media/${kind}.jpg`,
+      mimeType: 'image/jpeg',
+      byteSize: 12,
+      sha256: 'a'.repeat(64),
+      width: kind === 'poster' ? 800 : null,
+      height: null,
+      createdAtMs: 5,
+    })
+    await seed([
+      { name: '满', startedAtMs: 400, tagIds: ['t2', 't1'], facets: { play: ['戏'], artist: ['乙', '甲'], guest: ['Ζ'] }, mediaAssets: [media('poster_thumb'), media('poster')] },
+    ])
+    db.exec("INSERT INTO performance_tag_links VALUES ('id06', ' t1', 1)")
+    const counted = await repository.list({ sortDirection: 'ascending' })
+    const uncounted = await repository.list({ sortDirection: 'ascending', countTotal: false })
+    expect(uncounted.items).toEqual(counted.items)
+    expect(uncounted.items.at(-1)).toMatchObject({ tagIds: [' t1', 't1', 't2'], facets: { artist: ['乙', '甲'], guest: ['Ζ'], play: ['戏'] } })
+    expect(uncounted.items.at(-1)!.mediaAssets.map((asset) => asset.kind)).toEqual(['poster', 'poster_thumb'])
+  })
+
   it('checks the position before any query runs', async () => {
     const before = kit.sqlite.calls.length
     await expect(repository.list({ after: { startedAtMs: 1.5, id: 'x' } })).rejects.toBeInstanceOf(DomainValidationError)

@@ -11,7 +11,7 @@ import {
   type PerformanceLifecycle,
 } from '@/domain'
 import type { SqlStatement, SqlValue } from '@/kit'
-import { jsonTextList, performanceColumnList } from './performanceRows'
+import { embeddedChildColumns, jsonTextList, performanceColumnList } from './performanceRows'
 import { searchCondition, searchNeedle } from './performanceSearchText'
 
 export interface PerformanceListQuery {
@@ -176,7 +176,8 @@ function lifecycleCondition(lifecycle: PerformanceLifecycle, moment: number, par
  * page and its total in one statement, the count as a subquery SQLite runs once, falling back to the count
  * only for an empty page (COUNT(*) OVER () would keep every matching row before the limit, several times
  * slower for a broad search than reading the page by the start-time index and stopping after it);
- * `uncounted` reads one row more than the page instead.
+ * `uncounted` (pages read one after another) reads one row more than the page instead, and each row
+ * carries its child rows (`embeddedChildColumns`), so a page is one statement.
  */
 export type PerformanceListMode = 'counted' | 'single' | 'uncounted'
 
@@ -206,7 +207,12 @@ export function buildPerformanceListStatements(query: PerformanceListQuery, nowM
   const mode: PerformanceListMode =
     query.countTotal === false ? 'uncounted' : query.search !== undefined && searchNeedle(query.search) !== '' ? 'single' : 'counted'
   const countSql = `SELECT COUNT(*) AS total FROM performances WHERE ${whereSql}`
-  const columns = mode === 'single' ? `${performanceColumnList}, (${countSql}) AS total_matches` : performanceColumnList
+  const columns =
+    mode === 'single'
+      ? `${performanceColumnList}, (${countSql}) AS total_matches`
+      : mode === 'uncounted'
+        ? `${performanceColumnList}, ${embeddedChildColumns}`
+        : performanceColumnList
   return {
     mode,
     count: { sql: countSql, params },

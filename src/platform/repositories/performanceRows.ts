@@ -420,3 +420,39 @@ export async function hydrateRows(reader: Pick<SqlExecutor, 'query'>, rows: read
   const mediaById = groupRowsByPerformance(media)
   return rows.map((row) => hydrateRow(row, linksById.get(row.id) ?? [], facetsById.get(row.id) ?? [], mediaById.get(row.id) ?? []))
 }
+
+/**
+ * The child rows of each row as JSON columns, in the orders of `childRowQueries`: for pages read one after
+ * another (the whole log), each page is then one statement, and its child rows cross from the engine as
+ * three texts per record instead of one value at a time.
+ */
+export const embeddedChildColumns =
+  '(SELECT json_group_array(tag_id ORDER BY created_at_ms, tag_id) FROM performance_tag_links WHERE performance_id = performances.id) AS tag_ids_json, ' +
+  '(SELECT json_group_array(json_array(kind, value) ORDER BY kind, sort_order) FROM performance_facets WHERE performance_id = performances.id) AS facets_json, ' +
+  '(SELECT json_group_array(json_array(id, kind, relative_path, mime_type, byte_size, sha256, width, height, created_at_ms) ORDER BY kind) ' +
+  'FROM media_assets WHERE performance_id = performances.id) AS media_json'
+
+export type EmbeddedChildren = { tag_ids_json: string; facets_json: string; media_json: string }
+
+/** Fills rows that carry their child rows as `embeddedChildColumns`, keeping their order. */
+export function hydrateEmbeddedRows(rows: readonly (PerformanceRow & EmbeddedChildren)[]): Performance[] {
+  return rows.map((row) => {
+    const tagIds = JSON.parse(row.tag_ids_json) as string[]
+    const facets = (JSON.parse(row.facets_json) as [string, string][]).map(([kind, value]) => ({ kind, value }))
+    const media = (JSON.parse(row.media_json) as [string, string, string, string, number, string, number | null, number | null, number][]).map(
+      ([id, kind, relative_path, mime_type, byte_size, sha256, width, height, created_at_ms]) => ({
+        id,
+        kind,
+        relative_path,
+        mime_type,
+        byte_size,
+        sha256,
+        width,
+        height,
+        created_at_ms,
+      }),
+    )
+    return hydrateRow(row, tagIds.map((tag_id) => ({ tag_id })), facets, media)
+  })
+}
+
