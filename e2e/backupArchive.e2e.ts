@@ -30,6 +30,16 @@ describe('backup archives in Chromium on the origin-private file system', () => 
     // Chromium on 127.0.0.1 offers a save dialog that a headless run cannot answer: take the download road.
     await page.addInitScript(() => {
       Object.defineProperty(window, 'showSaveFilePicker', { value: undefined, configurable: true })
+      // Counts the workers started, to see the inflating and deflating leave the page's thread.
+      const PageWorker = window.Worker
+      let started = 0
+      window.Worker = class extends PageWorker {
+        constructor(...args: ConstructorParameters<typeof Worker>) {
+          super(...args)
+          started += 1
+        }
+      }
+      Object.assign(window, { stagenoteWorkersStarted: () => started })
     })
     await page.goto(`${baseUrl}/harness/backup.html`)
     await page.waitForFunction(() => 'stagenoteBackupHarness' in window)
@@ -58,6 +68,7 @@ describe('backup archives in Chromium on the origin-private file system', () => 
     expect(inspected?.manifest.files).toHaveLength(7)
     // The created archive's folder stays until clean-up; the picked copy has one of its own.
     expect(await page.evaluate(() => (window as unknown as { stagenoteBackupHarness: BackupHarness }).stagenoteBackupHarness.workFolders())).toHaveLength(2)
+    expect(await page.evaluate(() => (window as unknown as { stagenoteWorkersStarted(): number }).stagenoteWorkersStarted())).toBeGreaterThan(0)
     await page.screenshot({ path: 'e2e/screenshots/backup-archive-390.png', fullPage: true })
     expect(consoleLines.filter((line) => line.startsWith('error') || line.startsWith('pageerror'))).toEqual([])
   })

@@ -9,11 +9,12 @@ import type { HashedZipEntry, ZipEntryInfo, ZipExpectedEntry, ZipLimits } from '
 
 let configured = false
 
-/** Web workers where the page has them (the inflating runs off the script thread); inline in Node. */
+/** Web workers in a browser (the inflating runs off the script thread); inline in Node, also under a DOM stand-in. */
 export function configureZip(): void {
   if (configured) return
   configured = true
-  const hasWorkers = typeof window !== 'undefined' && typeof Worker === 'function'
+  const inNode = typeof process !== 'undefined' && typeof process.versions?.node === 'string'
+  const hasWorkers = !inNode && typeof window !== 'undefined' && typeof Worker === 'function'
   configure({ useWebWorkers: hasWorkers, chunkSize: 512 * 1024 })
 }
 
