@@ -139,6 +139,26 @@ describe('app-shell initialize', () => {
     expect([store.homeTab, store.activeTab]).toEqual(['records', 'imprints'])
   })
 
+  it('keeps a tab tapped while the first read is still under way', async () => {
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => {
+      release = resolve
+    })
+    const settings = new FakeShellSettings({ [homeTabKey]: 'want-see' })
+    setShellStoreDependencies({
+      getRepositories: async () => {
+        await gate
+        return { settings }
+      },
+    })
+    const store = useAppShellStore()
+    const reading = store.initialize()
+    store.setActiveTab('imprints')
+    release()
+    await reading
+    expect([store.homeTab, store.activeTab]).toEqual(['want-see', 'imprints'])
+  })
+
   it('counts the first call, not the first to finish, when two overlap', async () => {
     const settings = new FakeShellSettings({ [homeTabKey]: 'want-see' })
     const store = useStoreOver(settings)

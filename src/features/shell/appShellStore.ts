@@ -24,7 +24,7 @@ export const useAppShellStore = defineStore('app-shell', () => {
   // The active tab follows the home tab at the first initialisation only, not at later shows.
   let initializeCalled = false
   // A choice made while a read is under way is newer than what that read returns.
-  const changes = { theme: 0, colorTheme: 0, homeTab: 0 }
+  const changes = { theme: 0, colorTheme: 0, homeTab: 0, activeTab: 0 }
 
   async function initialize(): Promise<void> {
     const first = !initializeCalled
@@ -48,12 +48,15 @@ export const useAppShellStore = defineStore('app-shell', () => {
       // A tab without the data says so once, on its page.
       if (!(error instanceof SqliteUnavailableError)) log('warn', 'Stagenote app-shell: reading the shell settings failed; keeping the current values', error)
     }
-    if (first) activeTab.value = homeTab.value
+    // A tab the user tapped while the first read ran wins over the home tab.
+    if (first && changes.activeTab === before.activeTab) activeTab.value = homeTab.value
     initialized.value = true
   }
 
   function setActiveTab(tab: MainTabId): void {
-    if (isMainTabId(tab)) activeTab.value = tab
+    if (!isMainTabId(tab)) return
+    changes.activeTab += 1
+    activeTab.value = tab
   }
 
   function setHomeTab(tab: HomeTab): void {
