@@ -7,6 +7,7 @@ import WantSeeScreen from '@/features/performances/WantSeeScreen.vue'
 import ImprintsScreen from '@/features/imprints/ImprintsScreen.vue'
 import PerformanceEditorScreen from '@/features/performances/editor/PerformanceEditorScreen.vue'
 import ReferenceDataScreen from '@/features/performances/reference-data/ReferenceDataScreen.vue'
+import BadgeScreen from '@/features/keepsakes/badges/BadgeScreen.vue'
 import HangToLaBoardScreen from '@/features/keepsakes/hang-to-la/HangToLaBoardScreen.vue'
 import HangToLaListScreen from '@/features/keepsakes/hang-to-la/HangToLaListScreen.vue'
 import CustomTopNineListScreen from '@/features/keepsakes/top-nine/CustomTopNineListScreen.vue'
@@ -18,6 +19,8 @@ import PlayDetailScreen from '@/features/statistics/PlayDetailScreen.vue'
 import WidgetSettingsScreen from '@/features/widgets/WidgetSettingsScreen.vue'
 import AllYearStatisticsScreen from '@/features/statistics/AllYearStatisticsScreen.vue'
 import SingleYearStatisticsScreen from '@/features/statistics/SingleYearStatisticsScreen.vue'
+import EveryYearSummaryScreen from '@/features/keepsakes/annual-summary/EveryYearSummaryScreen.vue'
+import YearSummaryScreen from '@/features/keepsakes/annual-summary/YearSummaryScreen.vue'
 import { placeholderScreen } from './placeholders/placeholderScreen'
 
 const sampleRecordId = 'placeholder-record'
@@ -67,7 +70,7 @@ export const screens = {
       openFeedback: { label: '反馈' },
     },
   }),
-  BadgeScreen: placeholderScreen({ name: 'BadgeScreen', title: '徽章', systemBack: 'nothing-open' }),
+  BadgeScreen,
   AccountEntryScreen: placeholderScreen({
     name: 'AccountEntryScreen',
     title: '账号',
@@ -145,17 +148,8 @@ export const screens = {
       openMultiCurrency: { label: '多币种' },
     },
   }),
-  EveryYearSummaryScreen: placeholderScreen({
-    name: 'EveryYearSummaryScreen',
-    title: '年度总结',
-    events: { open: { label: '今年的总结', payload: () => [thisYear()] } },
-  }),
-  YearSummaryScreen: placeholderScreen({
-    name: 'YearSummaryScreen',
-    title: (props) => `${String(props.year ?? '')}年度总结`,
-    props: ['year'],
-    systemBack: 'nothing-open',
-  }),
+  EveryYearSummaryScreen,
+  YearSummaryScreen,
   HangToLaListScreen,
   HangToLaBoardScreen,
   CustomTopNineListScreen,
