@@ -25,7 +25,11 @@ export function writeAnnualSummaryPreferences(settings: Pick<AnnualSummarySettin
  * Sets the year's member and writes the document back, other years as they were. A row that holds no
  * readable object is refused: writing over it would drop every other year, or lose this one.
  */
-export async function saveAnnualTopNine(settings: AnnualSummarySettings, year: number, cells: readonly TopNineItem[]): Promise<void> {
+export async function saveAnnualTopNine(
+  settings: AnnualSummarySettings,
+  year: number,
+  cells: readonly TopNineItem[] | (() => readonly TopNineItem[]),
+): Promise<void> {
   const stored = await settings.readStored(annualTopNineKey)
   let document: Record<string, unknown> = {}
   if (stored.present) {
@@ -36,6 +40,8 @@ export async function saveAnnualTopNine(settings: AnnualSummarySettings, year: n
       document = { ...(value as Record<string, unknown>) }
     }
   }
-  document[String(year)] = cells.map((cell) => ({ id: cell.id, title: cell.title, performanceId: cell.performanceId }))
+  // A getter gives the cells as they are once the read has answered, so the last of quick saves wins.
+  const current = typeof cells === 'function' ? cells() : cells
+  document[String(year)] = current.map((cell) => ({ id: cell.id, title: cell.title, performanceId: cell.performanceId }))
   await settings.set(annualTopNineKey, document)
 }
