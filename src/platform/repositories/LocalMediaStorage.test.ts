@@ -181,6 +181,15 @@ describe('rollback and remove', () => {
     expect(skipped).toHaveLength(paths.length)
   })
 
+  it('removes a restored file one folder level down, never the restore folder itself', async () => {
+    const restored = `${mediaDirectory}/restore-lz3k-abc/m1.jpg`
+    await kit.files.writeFile(restored, new Uint8Array([1]))
+    await kit.files.writeFile(`${mediaDirectory}/restore-lz3k-abc/m2.jpg`, new Uint8Array([2]))
+    expect(await createMediaStorage().remove([restored, `${mediaDirectory}/restore-lz3k-abc`])).toEqual([])
+    expect(await kit.files.exists(restored)).toBe(false)
+    expect(await kit.files.exists(`${mediaDirectory}/restore-lz3k-abc/m2.jpg`)).toBe(true)
+  })
+
   it('never fails for values that are not paths', async () => {
     await expect(createMediaStorage().remove([null, 7, {}] as unknown as string[])).resolves.toEqual([])
     await expect(createMediaStorage().remove(null as unknown as string[])).resolves.toEqual([])
@@ -201,6 +210,16 @@ describe('media paths', () => {
     [`${mediaDirectory}x/a.jpg`, false],
     [`/${mediaDirectory}/a.jpg`, false],
     ['_doc//stagenote/media/a.jpg', false],
+    [`${mediaDirectory}/restore-lz3k-abc/m1.jpg`, true],
+    [`${mediaDirectory}/restore-op_1/m1.jpg`, true],
+    [`${mediaDirectory}/restore-lz3k/x/m1.jpg`, false],
+    [`${mediaDirectory}/restore-/m1.jpg`, false],
+    [`${mediaDirectory}/restore-../m1.jpg`, false],
+    [`${mediaDirectory}/restore-a.b/m1.jpg`, false],
+    [`${mediaDirectory}/other-lz3k/m1.jpg`, false],
+    [`${mediaDirectory}/restore-lz3k/`, false],
+    [`${mediaDirectory}/restore-lz3k//m1.jpg`, false],
+    [`${mediaDirectory}/restore-lz3k/..`, false],
     [undefined, false],
   ])('isSafeMediaPath(%j) is %s', (path, expected) => {
     expect(isSafeMediaPath(path)).toBe(expected)

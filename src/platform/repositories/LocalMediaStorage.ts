@@ -49,13 +49,21 @@ export function isSafeMediaFileName(name: unknown): name is string {
   )
 }
 
+/** The folder a restore stages its media in: "restore-" and the operation id (letters, digits, "-", "_"). */
+const restoreFolderPattern = /^restore-[A-Za-z0-9][A-Za-z0-9_-]*$/
+
 /**
- * True only for "_doc/stagenote/media/<safe name>". Paths come from records, and records from restores
- * and imports, so anything else (the database, other folders) must never be deleted through them.
+ * True only for "_doc/stagenote/media/<safe name>" and "_doc/stagenote/media/restore-<id>/<safe name>" (where
+ * restored records keep their files). Paths come from records, and records from restores and imports, so
+ * anything else (the database, other folders) must never be deleted through them.
  */
 export function isSafeMediaPath(path: unknown): path is string {
   const prefix = `${mediaDirectory}/`
-  return typeof path === 'string' && path.startsWith(prefix) && isSafeMediaFileName(path.slice(prefix.length))
+  if (typeof path !== 'string' || !path.startsWith(prefix)) return false
+  const rest = path.slice(prefix.length)
+  const slash = rest.indexOf('/')
+  if (slash < 0) return isSafeMediaFileName(rest)
+  return restoreFolderPattern.test(rest.slice(0, slash)) && isSafeMediaFileName(rest.slice(slash + 1))
 }
 
 export function mediaFilePath(name: string): string {
