@@ -51,6 +51,16 @@ const harness = {
     const { referenceData } = await getRepositories()
     return (await referenceData.saveCategory({ name })).id
   },
+  /** Gives one performer of a record these songs, keeping the record's other groups. */
+  async seedSetlist(performanceId: string, artistName: string, titles: string[]): Promise<void> {
+    const { setlists } = await getRepositories()
+    const current = await setlists.getPerformanceSetlist(performanceId)
+    const known = current.groups.some((group) => group.artistName === artistName)
+    const groups = known
+      ? current.groups.map((group) => (group.artistName === artistName ? { ...group, titles } : group))
+      : [...current.groups, { id: '', performanceId, artistName, titles, performanceOrder: null, createdAtMs: 0, updatedAtMs: 0 }]
+    await setlists.savePerformanceSetlist(performanceId, groups, current.token)
+  },
   async setSetting(key: string, value: unknown): Promise<void> {
     const { settings } = await getRepositories()
     await settings.set(key, value)
