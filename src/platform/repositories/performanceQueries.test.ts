@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3'
 import { DomainValidationError, PerformanceStatus, type PerformanceDraft } from '@/domain'
 import type { NodeKit } from '@/kit/node/nodeKit'
 import { escapeLikeText, type PerformanceListQuery } from './performanceQueries'
+import { foldMissingSearchTextsSql } from './performanceSearchText'
 import { SqlitePerformanceRepository } from './SqlitePerformanceRepository'
 import { openMigratedTestDatabase, testPerformanceDraft as draft } from './testing'
 
@@ -122,6 +123,10 @@ describe('search keeps up with every write', () => {
     expect(await found('ça va')).toEqual(['id02'])
     expect(await found('zoë')).toEqual(['id01'])
     expect(await found('anna')).toEqual([])
+    // A writer of whole databases folds what it inserted; the answers stay the same.
+    db.exec(foldMissingSearchTextsSql)
+    expect(db.prepare("SELECT search_text FROM performances WHERE id = 'raw'").get()).toEqual({ search_text: 'über\u001f\u001f\u001f\u001f\u001fłucja' })
+    expect(await found('łucja')).toEqual(['raw'])
   })
 
   it('never matches across two fields, even for a search that holds the separator', async () => {

@@ -49,6 +49,13 @@ function foldedRecordSql(idSql: string): string {
   )
 }
 
+/**
+ * Folds the text of every live row that has none. The migration runs it once; whole-database writers that
+ * insert rows by SQL of their own (a restore, an import) run it at the end of their transaction, so their
+ * rows need not be matched field by field.
+ */
+export const foldMissingSearchTextsSql = `UPDATE performances SET search_text = ${foldedRecordSql('performances.id')} WHERE search_text IS NULL AND deleted_at_ms IS NULL`
+
 const refold = (idSql: string) =>
   `UPDATE performances SET search_text = ${foldedRecordSql(idSql)} WHERE id = ${idSql} AND search_text IS NOT NULL;`
 const isFolded = (idSql: string) => `(SELECT search_text FROM performances WHERE id = ${idSql}) IS NOT NULL`
@@ -74,7 +81,7 @@ WHEN ${isFolded('OLD.performance_id')}
 BEGIN ${refold('OLD.performance_id')} END`,
   `CREATE TRIGGER IF NOT EXISTS performances_search_text_facet_changed AFTER UPDATE ON performance_facets
 BEGIN ${refold('OLD.performance_id')} ${refold('NEW.performance_id')} END`,
-  `UPDATE performances SET search_text = ${foldedRecordSql('performances.id')} WHERE deleted_at_ms IS NULL`,
+  foldMissingSearchTextsSql,
 ]
 
 /** Per-field match on the fly: rows not folded yet, and needles that hold the separator. */
