@@ -1,3 +1,4 @@
+import fc from 'fast-check'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { PerformanceStatus, type Performance } from '@/domain'
 import { badgeCatalog } from '@/domain/badges/badgeCatalog'
@@ -9,6 +10,7 @@ import { SqlitePerformanceRepository } from '@/platform/repositories/SqlitePerfo
 import { openMigratedTestDatabase, testPerformanceDraft, type MigratedTestDatabase } from '@/platform/repositories/testing'
 import {
   BadgeEvaluationInput,
+  countClusters,
   countRemarkCharacters,
   evaluateBadge,
   formatTopCounts,
@@ -120,8 +122,22 @@ describe('evaluation helpers', () => {
     ['spaces, ideographic spaces and line breaks', '  \u3000\n\r\n\t', 0],
     ['text with spaces between', '你好 世界', 4],
     ['a combining accent', 'e\u0301a', 2],
+    ['a flag and a skin tone', '🇨🇳👍🏽', 2],
+    ['CR LF and a next-line character', 'a\r\nb\u0085', 2],
   ])('counts remark characters of %s', (_label, text, expected) => {
     expect(countRemarkCharacters(text)).toBe(expected)
+    expect(countClusters(text)).toBe(expected)
+  })
+
+  it('counts plain remarks without the segmenter exactly as the segmenter does', () => {
+    const pieces = ['a', 'Z', ' ', '\n', '\r', '\t', '\u3000', '\u00a0', '\u0085', '\u00ad', '。', '，', '你', '好', 'カ', 'ﾞ', 'ー', '！', '—', '\u0301', '\u200d', '\ufe0f', '👨', '\u1100', '\u1161', '\u3099', '\u2028']
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom(...pieces), { maxLength: 24 }), (parts) => {
+        const text = parts.join('')
+        expect(countRemarkCharacters(text)).toBe(countClusters(text))
+      }),
+      { numRuns: 2000 },
+    )
   })
 
   it('counts each city once, trimmed and case-free, never "未知" or a blank one', () => {

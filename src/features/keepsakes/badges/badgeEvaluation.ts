@@ -88,10 +88,22 @@ function settlementSum(prices: Iterable<Money>, context: BadgeCheckContext): num
 }
 
 const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' })
-const whiteSpaceOnly = /^[\s\u3000]+$/u
+const whiteSpaceOnly = /^\p{White_Space}+$/u
+
+// Text in which every code unit is a cluster of its own: Latin before the combining marks, general
+// punctuation, CJK symbols, kana, ideographs and full-width forms, without any joiner, mark or surrogate.
+const singleUnitClusters = /^[\u0000-\u02FF\u2010-\u2027\u2030-\u205E\u3000-\u3029\u3030-\u303F\u3041-\u3096\u309B-\u30FF\u4E00-\u9FFF\uFF00-\uFF9D]*$/
+const whiteSpaceUnits = /\p{White_Space}/gu
 
 /** User-perceived characters, leaving out clusters of white space only. */
 export function countRemarkCharacters(text: string): number {
+  // The segmenter is the slow part of a check; most remarks never need it.
+  if (singleUnitClusters.test(text)) return text.length - (text.match(whiteSpaceUnits)?.length ?? 0)
+  return countClusters(text)
+}
+
+/** The segmenter's count, for any text. */
+export function countClusters(text: string): number {
   let count = 0
   for (const { segment } of segmenter.segment(text)) if (!whiteSpaceOnly.test(segment)) count += 1
   return count
