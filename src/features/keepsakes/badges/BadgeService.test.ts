@@ -1,9 +1,10 @@
 import fc from 'fast-check'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { PerformanceStatus, type Performance } from '@/domain'
 import { badgeCatalog } from '@/domain/badges/badgeCatalog'
 import type { BadgeRecordsDocument } from '@/domain/preferences/badgeRecords'
 import { DataAccessCoordinator } from '@/platform/repositories/DataAccessCoordinator'
+import { configureRepositories, getRepositories, resetRepositoriesForTests } from '@/platform/repositories/getRepositories'
 import { SqliteBadgeStorage } from '@/platform/repositories/SqliteBadgeStorage'
 import type { SqliteDriver } from '@/platform/repositories/SqliteDriver'
 import { SqlitePerformanceRepository } from '@/platform/repositories/SqlitePerformanceRepository'
@@ -18,7 +19,7 @@ import {
   spendingUnavailableReason,
   type BadgeCheckContext,
 } from './badgeEvaluation'
-import { BadgeService, type BadgeStorage } from './BadgeService'
+import { BadgeService, createBadgeService, type BadgeStorage } from './BadgeService'
 
 const at = (iso: string) => Date.parse(iso)
 const checkTime = at('2026-10-28T12:00:00+08:00')
@@ -405,5 +406,25 @@ describe('SqliteBadgeStorage', () => {
     }
     await storage.write(document)
     expect(await storage.read()).toEqual(document)
+  })
+
+  it('the factory hands out the service over the plain records, and its writes give the tier lists no notice', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(checkTime)
+    try {
+      resetRepositoriesForTests()
+      const invalidate = vi.fn()
+      configureRepositories({ collaborators: { createBadgeService, createTierListService: () => ({ invalidate }) } })
+      const repositories = await getRepositories()
+      await repositories.performances.save(testPerformanceDraft({ startedAtMs: checkTime - 1000 }))
+      const notices = invalidate.mock.calls.length
+      const snapshot = await (repositories.badges as BadgeService).check(cny)
+      expect(snapshot.records.attendance_1?.unlockedAt).toBe(checkTime)
+      expect(JSON.parse((await storedRow())?.value_json ?? 'null').records).toHaveLength(1)
+      expect(invalidate).toHaveBeenCalledTimes(notices)
+    } finally {
+      resetRepositoriesForTests()
+      vi.useRealTimers()
+    }
   })
 })
