@@ -17,7 +17,15 @@ import {
 import { UserFacingError } from '@/domain/errors'
 import { log, useKit } from '@/kit'
 import type { DocumentFileSystem, FileEntry } from '@/kit/files'
-import { stagenoteBackup, type SelectedDocument, type StagenoteBackupPlugin, type ZipEntryInfo, type ZipLimits } from '@/plugins/stagenoteBackup'
+import {
+  canonicalDocumentPath,
+  stagenoteBackup,
+  type SelectedDocument,
+  type StagenoteBackupPlugin,
+  type ZipEntryInfo,
+  type ZipLimits,
+} from '@/plugins/stagenoteBackup'
+import type { RestoreMediaSource, RestorePlan } from './restorePlanning'
 
 export type { SelectedDocument, ZipEntryInfo, ZipLimits } from '@/plugins/stagenoteBackup'
 
@@ -103,6 +111,51 @@ function mediaPathOf(mediaPaths: MediaPaths, assetId: string): string | undefine
   if (mediaPaths instanceof Map) return mediaPaths.get(assetId)
   const record = mediaPaths as Readonly<Record<string, string>>
   return Object.prototype.hasOwnProperty.call(record, assetId) ? record[assetId] : undefined
+}
+
+/** What `activateRecoveryPoint` leaves for the rollback or the finalizing. */
+export interface RecoveryActivation {
+  /** The activation folder under the work root. */
+  operationRoot: string
+  /** The saved copy of the replaced recovery point; null when there was none. */
+  previousPath: string | null
+}
+
+export const recoveryPointFolder = '_doc/stagenote/recovery'
+
+/** "\\" as "/", runs of "/" as one. */
+function collapseSeparators(path: string): string {
+  return path.replace(/\\/g, '/').replace(/\/+/g, '/')
+}
+
+/**
+ * True for a path naming something inside the media folder: after separators are collapsed it starts with
+ * "_doc/stagenote/media/" and has no empty, "." or ".." segment (so neither the folder itself nor "media//").
+ */
+export function isInsideMediaRoot(path: string): boolean {
+  if (typeof path !== 'string' || path.includes('\0')) return false
+  const normal = collapseSeparators(path)
+  const prefix = `${backupMediaRoot}/`
+  if (!normal.startsWith(prefix)) return false
+  return normal
+    .slice(prefix.length)
+    .split('/')
+    .every((segment) => segment !== '' && segment !== '.' && segment !== '..')
+}
+
+/** Operation ids become folder names: letters, digits, "-" and "_" only. */
+function requireOperationFolderName(operationId: string): string {
+  if (typeof operationId !== 'string' || !/^[A-Za-z0-9][A-Za-z0-9_-]*$/.test(operationId)) throw new Error('备份操作 ID 无效')
+  return operationId
+}
+
+/** A staged file is named by its asset id, which comes from the archive: it must stay one plain name. */
+function requireStagedFileName(assetId: string): string {
+  const name = `${assetId}.jpg`
+  if (typeof assetId !== 'string' || assetId === '' || /[/\\\0]/.test(assetId) || name.includes('..') || name.startsWith('.')) {
+    throw new Error(`备份媒体 ID 无效：${String(assetId)}`)
+  }
+  return name
 }
 
 export interface AndroidBackupArchiveGatewayServices {
@@ -387,5 +440,226 @@ export class AndroidBackupArchiveGateway {
     const operation = folder.slice(backupWorkRoot.length + 1)
     if (!folder.startsWith(`${backupWorkRoot}/`) || operation === '' || operation === '.' || operation === '..') return
     await this.removeLocalPath(folder)
+  }
+
+  // --- media staging ---
+
+  /** Extracts the media the plan takes from the archive, proven again, into a staging folder of the operation. */
+  async stageMedia(archive: InspectedArchive, plan: RestorePlan): Promise<Map<string, string>> {
+    const sources = plan.mediaSources.filter((source): source is Extract<RestoreMediaSource, { source: 'backup' }> => source.source === 'backup')
+    const staged = new Map<string, string>()
+    if (sources.length === 0) return staged
+    const operationId = requireOperationFolderName(plan.operationId)
+    const extraction = `${backupWorkRoot}/${operationId}/extracted`
+    const staging = `${backupMediaRoot}/restore-${operationId}`
+    const names = sources.map((source) => requireStagedFileName(source.assetId))
+    await Promise.all([this.recreateDirectory(extraction), this.recreateDirectory(staging)])
+    const byPath = new Map(archive.manifest.files.map((file) => [file.path, file]))
+    const entries = sources.map((source) => {
+      const entry = byPath.get(source.archivePath)
+      if (!entry) throw new Error(`备份媒体清单缺失：${source.archivePath}`)
+      return entry
+    })
+    const stagedBytes = entries.reduce((sum, entry) => sum + entry.byteSize, 0)
+    await this.requireFreeSpace(2 * stagedBytes + storageReserveBytes, '应用存储空间不足，请清理空间后重试', 'backup-stage-insufficient-storage')
+    // Two assets may share an entry; the extraction takes each entry once.
+    const distinct = [...new Map(entries.map((entry) => [entry.path, entry])).values()]
+    await this.call<void>((success, fail) =>
+      this.plugin.extractZipEntriesByJs(this.platform(archive.sandboxPath), this.platform(extraction), distinct, { ...backupZipLimits }, success, fail),
+    )
+    for (const [index, source] of sources.entries()) {
+      const target = `${staging}/${names[index]!}`
+      await this.copyLocalFile(`${extraction}/${source.archivePath}`, target)
+      staged.set(source.assetId, target)
+    }
+    return staged
+  }
+
+  async discardStagedMedia(operationId: string): Promise<void> {
+    const id = requireOperationFolderName(operationId)
+    const results = await Promise.allSettled([this.removeLocalPath(`${backupMediaRoot}/restore-${id}`), this.removeLocalPath(`${backupWorkRoot}/${id}`)])
+    const failed = results.find((result): result is PromiseRejectedResult => result.status === 'rejected')
+    if (failed) throw toError(failed.reason, '清理暂存媒体失败')
+  }
+
+  /** The staged files stay: they are the restored records' media now. */
+  async finalizeStagedMedia(operationId: string): Promise<void> {
+    await this.removeLocalPath(`${backupWorkRoot}/${requireOperationFolderName(operationId)}`)
+  }
+
+  /**
+   * Removes media files no record uses any more, each distinct path once, in list order; stops at the first
+   * path outside the media folder. Folders are never removed here: a folder inside the media folder holds
+   * other records' files.
+   */
+  async removeMediaFiles(paths: readonly string[]): Promise<void> {
+    const done = new Set<string>()
+    for (const path of paths) {
+      if (!isInsideMediaRoot(path)) throw new Error(`拒绝清理媒体目录之外的路径：${path}`)
+      const normal = collapseSeparators(path)
+      if (done.has(normal)) continue
+      done.add(normal)
+      const entry = await this.files.stat(normal)
+      if (!entry) continue
+      if (entry.kind !== 'file') {
+        log('warn', 'Stagenote media clean-up skipped a folder', normal)
+        continue
+      }
+      await this.files.removeFile(normal)
+    }
+  }
+
+  // --- the recovery point ---
+
+  async prepareRecoveryPoint(data: BackupData, operation: ArchiveOperation, mediaPaths: MediaPaths): Promise<CreatedArchive> {
+    return this.createArchive(data, operation, mediaPaths)
+  }
+
+  /** Puts the prepared archive in place as the recovery point, keeping a copy of the one it replaces. */
+  async activateRecoveryPoint(prepared: CreatedArchive): Promise<RecoveryActivation> {
+    const temporary = `${recoveryPointPath}.tmp`
+    let operationRoot: string | null = null
+    let previousSaved = false
+    let replacing = false
+    try {
+      operationRoot = `${backupWorkRoot}/${requireOperationFolderName(prepared.operationId)}-recovery-activation`
+      const previous = `${operationRoot}/previous.backup.zip`
+      await this.recreateDirectory(operationRoot)
+      await this.ensureDirectory(recoveryPointFolder)
+      const [exists, newSize, currentSize] = await Promise.all([
+        this.localPathExists(recoveryPointPath),
+        this.localFileSize(prepared.sandboxPath),
+        this.localFileSize(recoveryPointPath),
+      ])
+      await this.requireFreeSpace(newSize + currentSize + storageReserveBytes, '保存自动恢复点所需的应用存储空间不足', 'backup-recovery-insufficient-storage')
+      if (exists) {
+        await this.copyLocalFile(recoveryPointPath, previous)
+        previousSaved = true
+      }
+      await this.copyLocalFile(prepared.sandboxPath, temporary)
+      await this.validateBackupArchiveFile(temporary)
+      replacing = true
+      await this.replaceLocalFile(temporary, recoveryPointPath)
+      await this.removeMisplacedRecoveryPoint()
+      return { operationRoot, previousPath: exists ? previous : null }
+    } catch (error) {
+      await this.removeQuietly(temporary)
+      let keepFolder = false
+      // Until the move started the live point is untouched; a saved copy goes back only over a point it replaced.
+      if (replacing && previousSaved && operationRoot) {
+        try {
+          await this.copyLocalFile(`${operationRoot}/previous.backup.zip`, temporary)
+          await this.replaceLocalFile(temporary, recoveryPointPath)
+        } catch (restoreError) {
+          // The saved copy is the only one left: it stays in the activation folder.
+          keepFolder = true
+          log('error', 'Stagenote failed to put the previous recovery point back', restoreError)
+          await this.removeQuietly(temporary)
+        }
+      }
+      if (operationRoot && !keepFolder) await this.removeQuietly(operationRoot)
+      throw toError(error, '激活内部恢复点失败')
+    }
+  }
+
+  async rollbackRecoveryPoint(activation: RecoveryActivation): Promise<void> {
+    const temporary = `${recoveryPointPath}.rollback.tmp`
+    let restored = false
+    try {
+      if (activation.previousPath) {
+        await this.copyLocalFile(activation.previousPath, temporary)
+        await this.validateBackupArchiveFile(temporary)
+        await this.replaceLocalFile(temporary, recoveryPointPath)
+      } else {
+        // There was no recovery point before this restore.
+        await this.removeLocalPath(recoveryPointPath)
+      }
+      restored = true
+    } finally {
+      await this.removeQuietly(temporary)
+      if (restored) await this.removeActivationFolder(activation)
+    }
+  }
+
+  /** The new recovery point stays; the copy of the old one goes with the folder. */
+  async finalizeRecoveryPoint(activation: RecoveryActivation): Promise<void> {
+    await this.removeActivationFolder(activation)
+  }
+
+  private async removeActivationFolder(activation: RecoveryActivation): Promise<void> {
+    const folder = activation.operationRoot
+    const name = typeof folder === 'string' && folder.startsWith(`${backupWorkRoot}/`) ? folder.slice(backupWorkRoot.length + 1) : ''
+    // Only a folder directly in the work root: the activation comes back from the caller.
+    if (!/^[A-Za-z0-9][A-Za-z0-9_-]*$/.test(name)) throw new Error('恢复点激活目录无效')
+    await this.removeLocalPath(folder)
+  }
+
+  /** The recovery point, copied into a work folder and proven there; null when there is none. */
+  async inspectRecoveryPoint(): Promise<InspectedArchive | null> {
+    if (!(await this.localPathExists(recoveryPointPath)) && (await this.localPathExists(misplacedRecoveryPointPath))) {
+      await this.moveMisplacedRecoveryPoint()
+    }
+    if (!(await this.localPathExists(recoveryPointPath))) return null
+    const workFolder = `${backupWorkRoot}/${this.generateWorkId()}`
+    const copy = `${workFolder}/recovery-source.backup.zip`
+    try {
+      await this.ensureDirectory(workFolder)
+      await this.copyLocalFile(recoveryPointPath, copy)
+      return await this.readBackupArchive(copy, { uri: recoveryPointPath, displayName: recoveryPointSelectionName, byteSize: null })
+    } catch (error) {
+      await this.removeQuietly(workFolder)
+      throw error
+    }
+  }
+
+  private async moveMisplacedRecoveryPoint(): Promise<void> {
+    const temporary = `${recoveryPointPath}.migration.tmp`
+    try {
+      await this.ensureDirectory(recoveryPointFolder)
+      await this.copyLocalFile(misplacedRecoveryPointPath, temporary)
+      await this.validateBackupArchiveFile(temporary)
+      await this.replaceLocalFile(temporary, recoveryPointPath)
+      await this.removeLocalPath(misplacedRecoveryPointPath)
+    } catch (error) {
+      try {
+        await this.removeLocalPath(temporary)
+      } catch (cleanupError) {
+        log('error', 'Stagenote failed to clean legacy recovery migration file', cleanupError)
+      }
+      throw toError(error, '迁移旧内部恢复点失败')
+    }
+  }
+
+  async deleteRecoveryPoint(): Promise<void> {
+    await this.removeLocalPath(recoveryPointPath)
+    await this.removeMisplacedRecoveryPoint()
+  }
+
+  async hasRecoveryPoint(): Promise<boolean> {
+    const [proper, misplaced] = await Promise.all([this.localPathExists(recoveryPointPath), this.localPathExists(misplacedRecoveryPointPath)])
+    return proper || misplaced
+  }
+
+  async removeMisplacedRecoveryPoint(): Promise<void> {
+    try {
+      await this.removeLocalPath(misplacedRecoveryPointPath)
+    } catch (error) {
+      log('error', 'Stagenote failed to remove misplaced legacy recovery point', error)
+    }
+  }
+
+  // --- clean-up ---
+
+  /**
+   * Removes what stopped operations left: work files changed before the cutoff, and media files changed before
+   * it that no referenced path names. Referenced paths are compared in one spelling, however they were written.
+   */
+  async cleanupStaleArtifacts(referencedMediaPaths: readonly string[], cutoffMs: number): Promise<void> {
+    const referenced = referencedMediaPaths
+      .filter((path): path is string => typeof path === 'string' && path.trim() !== '')
+      .map((path) => this.platform(`_doc/${canonicalDocumentPath(path)}`))
+    await this.call<unknown>((success, fail) =>
+      this.plugin.cleanupStaleBackupArtifactsByJs(this.platform(backupMediaRoot), this.platform(backupWorkRoot), referenced, cutoffMs, success, fail),
+    )
   }
 }

@@ -7,11 +7,13 @@ import type { DocumentFileSystem } from '@/kit/files'
 import { sha256HexOfStream } from '@/kit/hashing'
 import { pluginFailureText, ZipArchiveError } from './failureText'
 import type { HashedZipEntry, SelectedDocument, ZipEntryInfo, ZipExpectedEntry, ZipLimits } from './types'
+import { canonicalDocumentPath, cleanupStaleArtifacts, type StaleCleanupResult } from './staleArtifacts'
 import { createZip, extractAndHashEntries, extractEntries, inspectZip, readUtf8Entry } from './zipArchives'
 
 export type { HashedZipEntry, SelectedDocument, ZipEntryInfo, ZipExpectedEntry, ZipLimits } from './types'
 export { pluginFailureText } from './failureText'
 export { unsafeEntryNameReason } from './zipArchives'
+export { canonicalDocumentPath, type StaleCleanupResult } from './staleArtifacts'
 
 export const backupPluginModuleName = 'Stagenote Android Local Backup'
 
@@ -46,6 +48,15 @@ export interface StagenoteBackupPlugin {
   sha256FileByJs(path: string, success: Success<string>, fail: Fail): void
   availableBytesByJs(path: string, success: Success<number>, fail: Fail): void
   cancelPendingDocumentRequestsByJs(): void
+  /** Removes old working files and old unreferenced media; every path is a platform path. */
+  cleanupStaleBackupArtifactsByJs(
+    mediaRootPath: string,
+    workRootPath: string,
+    referencedPaths: string[],
+    cutoffMs: number,
+    success: Success<StaleCleanupResult>,
+    fail: Fail,
+  ): void
 }
 
 export interface BackupPluginServices {
@@ -173,6 +184,17 @@ export function createStagenoteBackupPlugin(services: BackupPluginServices = kit
       } catch {
         // no document provider: nothing is open
       }
+    },
+    cleanupStaleBackupArtifactsByJs(mediaRootPath, workRootPath, referencedPaths, cutoffMs, success, fail) {
+      settle(
+        async () => {
+          if (typeof cutoffMs !== 'number' || !Number.isFinite(cutoffMs)) throw new ZipArchiveError('Invalid cleanup cutoff')
+          const referenced = new Set(listOf(referencedPaths).map((path) => canonicalDocumentPath(local(String(path)))))
+          return cleanupStaleArtifacts(files(), { mediaRoot: local(mediaRootPath), workRoot: local(workRootPath), referenced, cutoffMs })
+        },
+        success,
+        fail,
+      )
     },
   }
 }
