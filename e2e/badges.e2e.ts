@@ -75,6 +75,19 @@ describe('badges', () => {
     expect(await screen.locator('[role="tab"]').allTextContents()).toEqual(['场次', '阵容', '剧目/主题', '分类', '花费', '其它', '特别限定'])
     await page.screenshot({ path: 'e2e/screenshots/badges-grid-390.png' })
 
+    // A tab brings its page into view; the system back closes the detail panel before it leaves the screen.
+    await screen.locator('[role="tab"]', { hasText: '剧目/主题' }).click()
+    await expect.poll(() => screen.locator('[data-page="play"]').evaluate((item) => Math.round(item.getBoundingClientRect().left))).toBe(0)
+    expect(await screen.locator('[role="tab"][aria-selected="true"]').textContent()).toContain('剧目/主题')
+    await screen.locator('[data-badge="play_10"]').click()
+    await page.locator('[data-panel="detail"]').waitFor()
+    expect(await page.locator('[data-panel="detail"] [data-condition]').textContent()).toBe('累计观看不同剧目/主题的次数达到 10（2/10）')
+    await page.keyboard.press('Escape')
+    await page.locator('[data-panel="detail"]').waitFor({ state: 'detached' })
+    expect(await screen.count()).toBe(1)
+    await screen.locator('[role="tab"]', { hasText: '场次' }).click()
+    await expect.poll(() => screen.locator('[data-page="attendance"]').evaluate((item) => Math.round(item.getBoundingClientRect().left))).toBe(0)
+
     const claim = async (badgeId: string, screenshot?: string) => {
       await screen.locator(`[data-badge="${badgeId}"]`).click()
       const panel = page.locator('[data-panel="detail"]')
