@@ -119,6 +119,7 @@ describe('badges', () => {
     await screen.locator('[data-page="flat"]').waitFor()
     await display.locator('[data-setting="unlocked-first"]:not([disabled])').click()
     await expect.poll(() => display.locator('[data-setting="unlocked-first"]').getAttribute('aria-checked')).toBe('true')
+    await page.screenshot({ path: 'e2e/screenshots/badges-display-panel-390.png' })
     await display.locator('[aria-label="关闭展示设置"]').click()
     const flatOrder = () => screen.locator('[data-page="flat"] [data-badge]').evaluateAll((tiles) => tiles.map((tile) => tile.getAttribute('data-badge')))
     expect((await flatOrder()).slice(0, 3)).toEqual(['attendance_1', 'attendance_10', 'attendance_50'])
