@@ -12,6 +12,7 @@ import { useCurrencyPreferencesStore } from '@/features/shell/currencyPreference
 import { resetShellStoreDependencies, setShellStoreDependencies, type ShellCurrencyService } from '@/features/shell/shellDependencies'
 import type { BadgeAction, BadgeRunner, BadgeSnapshot } from './BadgeService'
 import BadgeScreen from './BadgeScreen.vue'
+import { PullRefresh } from 'vant'
 
 const afterHalloweenStart = Date.parse('2026-10-31T12:00:00+08:00')
 
@@ -252,5 +253,26 @@ describe('BadgeScreen', () => {
     await settled()
     expect(wrapper.find('[data-error-row]').exists()).toBe(false)
     expect(title()).toContain('我的徽章（0/26）')
+  })
+
+  it('a pull refreshes with its indicator while the check runs; a second pull meanwhile is ignored', async () => {
+    await mountScreen()
+    let finish: (snapshot: BadgeSnapshot) => void = () => {}
+    runner.queue.push(new Promise<BadgeSnapshot>((resolve) => (finish = resolve)))
+    const [first, second] = wrapper.findAllComponents(PullRefresh)
+    const calls = runner.calls.length
+    first?.vm.$emit('update:modelValue', true)
+    first?.vm.$emit('refresh')
+    second?.vm.$emit('update:modelValue', true)
+    second?.vm.$emit('refresh')
+    await flushPromises()
+    expect(runner.calls).toHaveLength(calls + 1)
+    expect(first?.props('modelValue')).toBe(true)
+    expect(second?.props('modelValue')).toBe(false)
+    finish(snapshotWith({ attendance_1: {} }))
+    await flushPromises()
+    expect(first?.props('modelValue')).toBe(false)
+    expect(wrapper.find('[data-badge="attendance_1"] [data-pending]').exists()).toBe(true)
+    expect(runner.calls).toHaveLength(calls + 1)
   })
 })
