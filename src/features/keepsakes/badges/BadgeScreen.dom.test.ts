@@ -275,4 +275,16 @@ describe('BadgeScreen', () => {
     expect(wrapper.find('[data-badge="attendance_1"] [data-pending]').exists()).toBe(true)
     expect(runner.calls).toHaveLength(calls + 1)
   })
+
+  it('a vibration that fails does not spoil the claim', async () => {
+    runner.current = snapshotWith({ attendance_1: {} })
+    await mountScreen()
+    await wrapper.find('[data-badge="attendance_1"]').trigger('click')
+    runner.queue.push(snapshotWith({ attendance_1: { claimedAt: 7 } }))
+    ;(useKit('vibration') as RecordingVibration).failNext = true
+    await wrapper.find('[data-action="claim"]').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('[data-action="claim"]').text()).toBe('领取成功')
+    expect(title()).toContain('我的徽章（1/26）')
+  })
 })
