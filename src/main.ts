@@ -17,10 +17,15 @@ import { SqliteWidgetQueries } from './features/widgets/SqliteWidgetQueries'
 import { WidgetUseCases } from './features/widgets/WidgetUseCases'
 import { stagenoteWidget } from './plugins/stagenoteWidget'
 import { SqliteBackupSnapshotRepository } from './platform/repositories/SqliteBackupSnapshotRepository'
+import { AndroidBackupArchiveGateway } from './platform/backup/AndroidBackupArchiveGateway'
+import { BackupMetadataStore } from './features/backup/BackupMetadataStore'
+import { BackupUseCases } from './features/backup/BackupUseCases'
 import { configureRepositories } from './platform/repositories/getRepositories'
 
 installWebKit()
 installKit({ logger: diagnosticsTeeLogger(consoleLogger) })
+// One gateway for the backup service and the imports.
+const backupArchiveGateway = new AndroidBackupArchiveGateway()
 // Widget taps reach the web app as its address; the widget plug-in stand-in takes them from there.
 configureRepositories({
   collaborators: {
@@ -28,6 +33,9 @@ configureRepositories({
     createTierListService: createHangToLaService,
     createBadgeService,
     createBackupSnapshotRepository: (driver, credentials) => new SqliteBackupSnapshotRepository(driver, credentials),
+    createArchiveGateway: () => backupArchiveGateway,
+    createBackupService: (snapshot, _gateway, coordinator) =>
+      new BackupUseCases({ snapshot, archive: backupArchiveGateway, metadata: new BackupMetadataStore(), coordinator }),
   },
 })
 

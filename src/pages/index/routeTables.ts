@@ -251,7 +251,8 @@ export const settingsRouteTable: Readonly<Record<SettingsSubRoute, Entry>> = {
       sessionInvalidated: (message: string) => account.sessionInvalidated(message),
     },
   })),
-  backup: sub('BackupScreen', (context) => ({ on: { restored: reload(context) } })),
+  // The screen takes the reload when a restore starts, so it runs even if the screen was left meanwhile.
+  backup: sub('BackupScreen', (context) => ({ props: { dataReplaced: reload(context) } })),
   migration: sub('DataMigrationScreen', ({ nav }) => ({
     on: {
       openLegacyAndroidImport: () => nav.openSettings('legacy-android-import'),

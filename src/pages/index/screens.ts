@@ -21,6 +21,7 @@ import AllYearStatisticsScreen from '@/features/statistics/AllYearStatisticsScre
 import SingleYearStatisticsScreen from '@/features/statistics/SingleYearStatisticsScreen.vue'
 import EveryYearSummaryScreen from '@/features/keepsakes/annual-summary/EveryYearSummaryScreen.vue'
 import YearSummaryScreen from '@/features/keepsakes/annual-summary/YearSummaryScreen.vue'
+import BackupScreen from '@/features/backup/BackupScreen.vue'
 import { placeholderScreen } from './placeholders/placeholderScreen'
 
 const sampleRecordId = 'placeholder-record'
@@ -94,7 +95,7 @@ export const screens = {
     props: ['summary', 'consentRequired', 'sessionError'],
     events: { loggedOut: { label: '退出登录', payload: () => [''] } },
   }),
-  BackupScreen: placeholderScreen({ name: 'BackupScreen', quietEvents: ['restored'], title: '备份与恢复' }),
+  BackupScreen,
   DataMigrationScreen: placeholderScreen({
     name: 'DataMigrationScreen',
     title: '数据迁移',
