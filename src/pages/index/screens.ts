@@ -25,7 +25,6 @@ import BackupScreen from '@/features/backup/BackupScreen.vue'
 import { placeholderScreen } from './placeholders/placeholderScreen'
 
 const sampleRecordId = 'placeholder-record'
-const thisYear = () => new Date().getFullYear()
 const text = (value: unknown, fallback: string) => (typeof value === 'string' && value !== '' ? value : fallback)
 const openRecord = { label: '打开一条演出', payload: () => [sampleRecordId] }
 
