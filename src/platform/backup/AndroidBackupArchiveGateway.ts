@@ -26,6 +26,15 @@ import {
   type ZipLimits,
 } from '@/plugins/stagenoteBackup'
 import type { RestoreMediaSource, RestorePlan } from './restorePlanning'
+import {
+  exportUniversalData,
+  universalArchiveName,
+  universalDataFileName,
+  validateUniversalData,
+  validateUniversalZipEntries,
+  type UniversalImageField,
+} from '@/domain/backup/universalData'
+import type { UniversalMediaItem } from '@/plugins/stagenoteBackup'
 
 export type { SelectedDocument, ZipEntryInfo, ZipLimits } from '@/plugins/stagenoteBackup'
 
@@ -645,6 +654,55 @@ export class AndroidBackupArchiveGateway {
       await this.removeLocalPath(misplacedRecoveryPointPath)
     } catch (error) {
       log('error', 'Stagenote failed to remove misplaced legacy recovery point', error)
+    }
+  }
+
+  // --- the universal data archive ---
+
+  /** The dataset as a universal data archive for the app's other editions, in the operation's work folder. */
+  async createUniversalArchive(data: BackupData, operation: ArchiveOperation, mediaPaths: MediaPaths): Promise<CreatedArchive> {
+    let operationFolder: string | null = null
+    try {
+      operationFolder = `${backupWorkRoot}/${requireOperationFolderName(operation.operationId)}`
+      const writerFolder = `${operationFolder}/universal`
+      const target = `${operationFolder}/${universalArchiveName}`
+      await this.recreateDirectory(writerFolder)
+      const payloadJson = JSON.stringify(validateUniversalData(exportUniversalData(data)))
+      const positions = new Map(data.performances.map((row, index) => [row.id, index]))
+      const fields: Record<string, UniversalImageField> = { poster: 'cover', poster_thumb: 'coverThumb', ticket_original: 'ticketOrigin', ticket_thumb: 'ticketThumb' }
+      const media: UniversalMediaItem[] = data.mediaAssets.map((asset) => {
+        const path = mediaPathOf(mediaPaths, asset.id)
+        const performanceIndex = positions.get(asset.performanceId)
+        if (!path || performanceIndex === undefined) throw new Error('通用数据媒体文件缺失')
+        return { performanceIndex, field: fields[asset.kind]!, path: this.platform(path) }
+      })
+      const mediaBytes = data.mediaAssets.reduce((sum, asset) => sum + asset.byteSize, 0)
+      await this.requireFreeSpace(
+        4 * mediaBytes + 3 * utf8ByteLength(payloadJson) + storageReserveBytes,
+        '导出通用数据所需的应用存储空间不足',
+        'universal-export-insufficient-storage',
+      )
+      await this.call<void>((success, fail) =>
+        this.plugin.writeUniversalDataByJs(payloadJson, JSON.stringify(media), this.platform(writerFolder), success, fail),
+      )
+      await this.call<void>((success, fail) => this.plugin.createZipByJs(this.platform(writerFolder), this.platform(target), success, fail))
+      const entries = await this.call<ZipEntryInfo[]>((success, fail) => this.plugin.inspectZipByJs(this.platform(target), { ...backupZipLimits }, success, fail))
+      validateUniversalZipEntries(entries)
+      // The packed copy is all that is needed from here on.
+      await this.removeQuietly(writerFolder)
+      // The archive holds no manifest: this one only describes it to the caller.
+      const manifest = {
+        schemaVersion: backupSchemaVersion,
+        backupKind,
+        appVersion: backupAppVersion,
+        exportedAtMs: operation.appliedAtMs,
+        dataFile: universalDataFileName,
+        files: [],
+      } as unknown as BackupManifest
+      return { operationId: operation.operationId, sandboxPath: target, suggestedName: universalArchiveName, data, manifest }
+    } catch (error) {
+      if (operationFolder) await this.removeQuietly(operationFolder)
+      throw toError(error, '导出通用数据失败')
     }
   }
 

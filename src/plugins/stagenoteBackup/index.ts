@@ -8,12 +8,14 @@ import { sha256HexOfStream } from '@/kit/hashing'
 import { pluginFailureText, ZipArchiveError } from './failureText'
 import type { HashedZipEntry, SelectedDocument, ZipEntryInfo, ZipExpectedEntry, ZipLimits } from './types'
 import { canonicalDocumentPath, cleanupStaleArtifacts, type StaleCleanupResult } from './staleArtifacts'
+import { writeUniversalData } from './universalWriter'
 import { createZip, extractAndHashEntries, extractEntries, inspectZip, readUtf8Entry } from './zipArchives'
 
 export type { HashedZipEntry, SelectedDocument, ZipEntryInfo, ZipExpectedEntry, ZipLimits } from './types'
 export { pluginFailureText } from './failureText'
 export { unsafeEntryNameReason } from './zipArchives'
 export { canonicalDocumentPath, type StaleCleanupResult } from './staleArtifacts'
+export type { UniversalMediaItem } from './universalWriter'
 
 export const backupPluginModuleName = 'Stagenote Android Local Backup'
 
@@ -57,6 +59,8 @@ export interface StagenoteBackupPlugin {
     success: Success<StaleCleanupResult>,
     fail: Fail,
   ): void
+  /** Writes the universal document (with its images) and its covers into the folder, ready to be packed. */
+  writeUniversalDataByJs(payloadJson: string, mediaJson: string, directoryPath: string, success: Success<void>, fail: Fail): void
 }
 
 export interface BackupPluginServices {
@@ -195,6 +199,9 @@ export function createStagenoteBackupPlugin(services: BackupPluginServices = kit
         success,
         fail,
       )
+    },
+    writeUniversalDataByJs(payloadJson, mediaJson, directoryPath, success, fail) {
+      settle(() => writeUniversalData(files(), String(payloadJson), String(mediaJson), local(directoryPath), local), success, fail)
     },
   }
 }
