@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { PerformanceStatus, type Performance } from '@/domain/performance'
 import type { SetlistGroup } from '@/domain/setlists'
 import { rateSnapshotProvider } from '@/domain/currencies'
+import { useRecordingCanvas } from '@/kit/node/canvas'
 import { useRecordingUi } from '@/kit/node/ui'
 import { setScreenshotPlatform } from '@/plugins/stagenoteScreenshot'
 import { useCurrencyPreferencesStore } from '@/features/shell/currencyPreferencesStore'
@@ -305,4 +306,27 @@ describe('YearSummaryScreen', () => {
     expect(screen.find('.brand-footer').exists()).toBe(false)
     expect(screen.find('[data-part="swipe-hint"]').exists()).toBe(true)
   }, 20_000)
+
+  it('follows a swipe to the page under the pager, its scroll back at the top, without redrawing the charts', async () => {
+    add({ startedAtMs: at(2025, 3, 1), ticketPrice: { amount: '100', currency: 'CNY' } })
+    useRecordingCanvas().clear()
+    const screen = await open()
+    await vi.waitFor(() => expect(useRecordingCanvas().drawingsOf('annual-category-2025').length).toBeGreaterThan(0))
+    const drawn = useRecordingCanvas().drawingsOf('annual-category-2025').length
+    const pager = screen.find('.year-summary-pager').element as HTMLElement
+    Object.defineProperty(pager, 'clientWidth', { configurable: true, get: () => 360 })
+    const target = screen.find('[data-page-index="3"] .year-summary-page__scroll').element as HTMLElement
+    target.scrollTop = 40
+    pager.scrollLeft = 3 * 360 + 100
+    await screen.find('.year-summary-pager').trigger('scroll')
+    await settle()
+    expect(currentDot(screen)).toBe('3')
+    expect(target.scrollTop).toBe(0)
+    pager.scrollLeft = 99 * 360
+    await screen.find('.year-summary-pager').trigger('scroll')
+    await settle()
+    expect(currentDot(screen)).toBe(String(kinds(screen).length - 1))
+    await new Promise((resolve) => setTimeout(resolve, 80))
+    expect(useRecordingCanvas().drawingsOf('annual-category-2025')).toHaveLength(drawn)
+  })
 })
