@@ -24,17 +24,36 @@ function isPlainName(name: unknown): name is string {
   return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name)
 }
 
+const alphabet = new TextEncoder().encode('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/')
+const padding = 61
+
+/** Base64 of the bytes as ASCII bytes, table-driven: no intermediate strings. */
+export function base64Bytes(bytes: Uint8Array): Uint8Array {
+  const output = new Uint8Array(Math.ceil(bytes.length / 3) * 4)
+  const whole = bytes.length - (bytes.length % 3)
+  let out = 0
+  for (let index = 0; index < whole; index += 3) {
+    const triple = (bytes[index]! << 16) | (bytes[index + 1]! << 8) | bytes[index + 2]!
+    output[out++] = alphabet[triple >>> 18]!
+    output[out++] = alphabet[(triple >>> 12) & 63]!
+    output[out++] = alphabet[(triple >>> 6) & 63]!
+    output[out++] = alphabet[triple & 63]!
+  }
+  const left = bytes.length - whole
+  if (left > 0) {
+    const triple = (bytes[whole]! << 16) | (left === 2 ? bytes[whole + 1]! << 8 : 0)
+    output[out++] = alphabet[triple >>> 18]!
+    output[out++] = alphabet[(triple >>> 12) & 63]!
+    output[out++] = left === 2 ? alphabet[(triple >>> 6) & 63]! : padding
+    output[out++] = padding
+  }
+  return output
+}
+
 /** Base64 of a byte stream, handed out in pieces; a remainder of one or two bytes waits for the next chunk. */
-async function streamBase64(stream: ReadableStream<Uint8Array>, emit: (text: string) => Promise<void>): Promise<void> {
+async function streamBase64(stream: ReadableStream<Uint8Array>, emit: (ascii: Uint8Array) => Promise<void>): Promise<void> {
   const reader = stream.getReader()
   let carry = new Uint8Array(0)
-  const encode = (bytes: Uint8Array): string => {
-    let binary = ''
-    for (let offset = 0; offset < bytes.length; offset += 8192) {
-      binary += String.fromCharCode(...bytes.subarray(offset, offset + 8192))
-    }
-    return btoa(binary)
-  }
   try {
     for (;;) {
       const { done, value } = await reader.read()
@@ -46,10 +65,10 @@ async function streamBase64(stream: ReadableStream<Uint8Array>, emit: (text: str
         joined.set(value, carry.length)
       }
       const whole = joined.length - (joined.length % 3)
-      if (whole > 0) await emit(encode(joined.subarray(0, whole)))
+      if (whole > 0) await emit(base64Bytes(joined.subarray(0, whole)))
       carry = joined.slice(whole)
     }
-    if (carry.length > 0) await emit(encode(carry))
+    if (carry.length > 0) await emit(base64Bytes(carry))
   } finally {
     reader.releaseLock()
   }
@@ -76,10 +95,20 @@ class DeflatedTextFile {
     if (this.bufferedLength >= flushCharacters) await this.flush(false)
   }
 
+  /** Bytes that are UTF-8 already (Base64 text), after the text written so far. */
+  async writeBytes(bytes: Uint8Array): Promise<void> {
+    if (this.bufferedLength > 0) await this.flush(false)
+    await this.push(bytes, false)
+  }
+
   async flush(final: boolean): Promise<void> {
     const bytes = this.encoder.encode(this.buffered.join(''))
     this.buffered = []
     this.bufferedLength = 0
+    await this.push(bytes, final)
+  }
+
+  private async push(bytes: Uint8Array, final: boolean): Promise<void> {
     this.documentBytes += bytes.byteLength
     if (this.documentBytes > maxDocumentBytes) throw new ZipArchiveError('通用数据超过大小限制或为空')
     this.zlib.push(bytes, final)
@@ -135,9 +164,8 @@ export async function writeUniversalData(
     const name = records[index]?.cover
     if (!isPlainName(name)) throw new ZipArchiveError(`Universal record ${index} has no usable cover name`)
     const output = (await files.openWriteStream(`${directory}/${coversFolder}/${name}`)).getWriter()
-    const encoder = new TextEncoder()
     try {
-      await streamBase64(await files.openReadStream(path), (text) => output.write(encoder.encode(text)))
+      await streamBase64(await files.openReadStream(path), (ascii) => output.write(ascii))
       await output.close()
     } catch (error) {
       await output.abort(error).catch(() => undefined)
@@ -174,7 +202,7 @@ export async function writeUniversalData(
         for (const [field, path] of fields) {
           await document.write(`${first ? '' : ','}${JSON.stringify(field)}:"`)
           first = false
-          await streamBase64(await files.openReadStream(path), (piece) => document.write(piece))
+          await streamBase64(await files.openReadStream(path), (ascii) => document.writeBytes(ascii))
           await document.write('"')
         }
         await document.write('}')
