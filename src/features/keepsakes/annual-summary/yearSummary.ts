@@ -19,7 +19,7 @@ import {
   type VenueRankingEntry,
 } from '@/features/statistics/imprintStatistics'
 import { monthShortNames } from '@/features/statistics/yearCalendar'
-import type { TopNineItem } from '@/features/keepsakes/top-nine/topNine'
+import { parseTopNineItems, type TopNineItem } from '@/features/keepsakes/top-nine/topNine'
 
 export const annualSummaryPreferencesKey = 'annual-summary-preferences-v1'
 export const annualTopNineKey = 'annual-summary-top-nine-v1'
@@ -205,20 +205,9 @@ export function defaultAnnualTopNineItems(): TopNineItem[] {
   return defaultAnnualTopNineTitles.map((title, id) => ({ id, title, performanceId: null }))
 }
 
+/** The year's nine cells; unreadable entries are skipped, missing cells take the annual defaults. */
 export function parseAnnualTopNineItems(value: unknown): TopNineItem[] {
-  const items = defaultAnnualTopNineItems()
-  if (!Array.isArray(value)) return items
-  for (const entry of value) {
-    if (!isObject(entry)) continue
-    const id = entry.id
-    if (typeof id !== 'number' || !Number.isInteger(id) || id < 0 || id > 8) continue
-    items[id] = {
-      id,
-      title: typeof entry.title === 'string' ? entry.title : (defaultAnnualTopNineTitles[id] as string),
-      performanceId: typeof entry.performanceId === 'string' && entry.performanceId !== '' ? entry.performanceId : null,
-    }
-  }
-  return items
+  return parseTopNineItems(value, defaultAnnualTopNineItems())
 }
 
 /** The year's cells with one cell replaced by id; an id outside the grid changes nothing. */

@@ -41,9 +41,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
-/** Nine cells in order; a later stored entry for an id wins, anything unreadable falls back to the default. */
-export function parseTopNineItems(value: unknown): TopNineItem[] {
-  const items = defaultTopNineItems()
+/**
+ * Nine cells in order; a later stored entry for an id wins, anything unreadable falls back to the default
+ * cell (the grid's own defaults when given: the annual grid has titles of its own).
+ */
+export function parseTopNineItems(value: unknown, defaults: readonly TopNineItem[] = defaultTopNineItems()): TopNineItem[] {
+  const items = defaults.map((item) => ({ ...item }))
   if (!Array.isArray(value)) return items
   for (const entry of value) {
     if (!isRecord(entry)) continue
@@ -51,7 +54,7 @@ export function parseTopNineItems(value: unknown): TopNineItem[] {
     if (typeof id !== 'number' || !Number.isInteger(id) || id < 0 || id > 8) continue
     items[id] = {
       id,
-      title: typeof entry.title === 'string' ? entry.title : defaultTitle(id),
+      title: typeof entry.title === 'string' ? entry.title : (defaults[id]?.title ?? defaultTitle(id)),
       performanceId: typeof entry.performanceId === 'string' && entry.performanceId !== '' ? entry.performanceId : null,
     }
   }
