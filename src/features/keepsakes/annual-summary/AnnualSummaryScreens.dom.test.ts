@@ -322,6 +322,12 @@ describe('YearSummaryScreen', () => {
     await settle()
     expect(currentDot(screen)).toBe('3')
     expect(target.scrollTop).toBe(0)
+    target.scrollTop = 60
+    pager.scrollLeft = 4 * 360
+    await screen.find('.year-summary-pager').trigger('scroll')
+    await settle()
+    expect(currentDot(screen)).toBe('4')
+    expect(target.scrollTop).toBe(0)
     pager.scrollLeft = 99 * 360
     await screen.find('.year-summary-pager').trigger('scroll')
     await settle()
