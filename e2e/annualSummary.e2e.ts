@@ -220,6 +220,16 @@ describe('annual summaries', () => {
     await screen.locator('[data-dot="5"]').click()
     await expect.poll(async () => (await pageAt(5).innerText()).replace(/\s+/g, '')).toContain('Total:***CNY')
 
+    // System back (Escape) closes the cell editor first, then leads back to the years.
+    await screen.locator('[data-dot="13"]').click()
+    await pageAt(13).locator('[data-cell="0"]').click()
+    await page.locator('.top-nine-editor').waitFor()
+    await page.keyboard.press('Escape')
+    await page.locator('.top-nine-editor').waitFor({ state: 'detached' })
+    expect(await pager.isVisible()).toBe(true)
+    await page.keyboard.press('Escape')
+    await list.locator('[data-year="2025"]').waitFor()
+
     const errors = session.consoleLines.filter((line) => line.startsWith('pageerror') || line.startsWith('error'))
     expect(errors).toEqual([])
   })
