@@ -256,6 +256,8 @@ describe('BackupScreen', () => {
     ui().answer('confirm')
     await tap('confirm-restore')
     expect(service.restore).toHaveBeenCalledWith(expect.objectContaining({ operationId: 'op' }), 'replace-all')
+    // The very preview the service made, not a reactive copy of it.
+    expect(service.restore.mock.calls[0]![0]).toBe(await service.inspectRestoreFile.mock.results[0]!.value)
   })
 
   it('deletes the recovery point after its confirmation and reloads the summary', async () => {
