@@ -177,10 +177,8 @@ describe('summary and backups', () => {
 
   it('a saved universal export leaves the last backup time alone; only soft-deleted records give "导出数据为空"', async () => {
     await seed('a', 1)
-    // The universal writer is its own gateway method; here it writes an app archive, which is all this flow needs.
-    const universal = vi.fn((...args: Parameters<AndroidBackupArchiveGateway['createArchive']>) => gateway.createArchive(...args))
-    const withUniversal = Object.assign(Object.create(gateway) as AndroidBackupArchiveGateway, { createUniversalArchive: universal })
-    const service = new BackupUseCases({ snapshot, archive: withUniversal, metadata, coordinator: database.coordinator, now: () => nowMs })
+    const universal = vi.spyOn(gateway, 'createUniversalArchive')
+    const service = useCases
     expect(await service.createUniversalBackup()).toBe('saved')
     expect(universal).toHaveBeenCalledOnce()
     expect(metadata.getLastBackupAtMs()).toBeNull()

@@ -19,8 +19,7 @@ export const staleArtifactAgeMs = 86_400_000
 /** What the service needs of the archive gateway. */
 export interface BackupArchiveGatewayPort {
   createArchive(data: BackupData, operation: ArchiveOperation, mediaPaths: MediaPaths): Promise<CreatedArchive>
-  /** Absent where the universal format is not built in. */
-  createUniversalArchive?(data: BackupData, operation: ArchiveOperation, mediaPaths: MediaPaths): Promise<CreatedArchive>
+  createUniversalArchive(data: BackupData, operation: ArchiveOperation, mediaPaths: MediaPaths): Promise<CreatedArchive>
   saveArchiveToUserFile(archive: CreatedArchive): Promise<boolean>
   chooseAndInspectRestoreFile(): Promise<InspectedArchive | null>
   inspectRecoveryPoint(): Promise<InspectedArchive | null>
@@ -127,7 +126,6 @@ export class BackupUseCases {
       const operation = this.operation()
       if (universal && state.data.performances.length === 0) throw new Error(emptyExportMessage)
       if (!universal) return this.archive.createArchive(state.data, operation, state.mediaRelativePaths)
-      if (!this.archive.createUniversalArchive) throw new Error('Stagenote universal export is not available')
       return this.archive.createUniversalArchive(state.data, operation, state.mediaRelativePaths)
     })
     try {
