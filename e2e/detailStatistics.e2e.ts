@@ -1,12 +1,9 @@
 import { mkdirSync, readFileSync } from 'node:fs'
-import { encode as encodeJpeg } from 'jpeg-js'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openBrowser, type BrowserSession } from './support/browser'
-
-interface ScreensHarness {
-  seedIds(drafts: unknown[]): Promise<string[]>
-  writeFile(path: string, bytes: number[]): Promise<void>
-}
+import { jpeg, pngSize, poster } from './support/images'
+import { money, recordDraft, type Draft } from './support/records'
+import { openAppAtRecords, openScreensHarness, seedDrafts, writeFiles, type ScreensWindow } from './support/screens'
 
 let session: BrowserSession
 
@@ -18,46 +15,8 @@ afterEach(async () => {
 })
 
 const day = 86_400_000
-const money = (amount: string, currency = 'CNY') => ({ amount, currency })
-
-function draft(name: string, daysAgo: number, overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    name,
-    startedAtMs: Date.now() - daysAgo * day,
-    city: '上海',
-    venue: '上海大剧院',
-    remark: '',
-    ticketPrice: money('380'),
-    paidPrice: money('0'),
-    otherCost: money(''),
-    seat: '',
-    rating: 0,
-    status: 0,
-    categoryId: null,
-    coordinate: null,
-    tagIds: [],
-    facets: {},
-    mediaAssets: [],
-    ...overrides,
-  }
-}
-
-function jpeg(width: number, height: number, rgb: [number, number, number]): number[] {
-  const data = new Uint8Array(width * height * 4)
-  for (let offset = 0; offset < data.length; offset += 4) data.set([...rgb, 255], offset)
-  return [...encodeJpeg({ data, width, height }, 85).data]
-}
-
-let assetSequence = 0
-
-function poster(relativePath: string): Record<string, unknown>[] {
-  assetSequence += 1
-  return [{ id: `asset-${assetSequence}`, kind: 'poster_thumb', relativePath, mimeType: 'image/jpeg', byteSize: 1, sha256: '0'.repeat(64), width: 90, height: 120, createdAtMs: 0 }]
-}
-
-function pngSize(bytes: Buffer): { width: number; height: number } {
-  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) }
-}
+/** A record this many days ago (a negative count is a show to come). */
+const draft = (name: string, daysAgo: number, overrides: Draft = {}) => recordDraft(name, Date.now() - daysAgo * day, { paidPrice: money('0'), ...overrides })
 
 const posters: Array<[string, [number, number, number]]> = [
   ['_doc/stagenote/media/phantom.jpg', [150, 30, 40]],
@@ -66,14 +25,8 @@ const posters: Array<[string, [number, number, number]]> = [
 ]
 
 async function seed(extra: Record<string, unknown>[] = []): Promise<string[]> {
-  const { page, baseUrl } = session
-  await page.goto(`${baseUrl}/harness/screens.html`)
-  await page.waitForFunction(() => 'stagenoteScreens' in window)
-  const files = posters.map(([path, rgb]) => [path, jpeg(90, 120, rgb)] as const)
-  await page.evaluate(async (list) => {
-    const harness = (window as unknown as { stagenoteScreens: ScreensHarness }).stagenoteScreens
-    for (const [path, bytes] of list) await harness.writeFile(path, bytes)
-  }, files)
+  const page = await openScreensHarness(session)
+  await writeFiles(page, posters.map(([path, rgb]): [string, number[]] => [path, jpeg(90, 120, rgb)]))
   const drafts = [
     draft('剧院魅影', 120, {
       facets: { artist: ['郑云龙', '阿云嘎'], play: ['剧院魅影'], friend: ['小王'] },
@@ -99,7 +52,7 @@ async function seed(extra: Record<string, unknown>[] = []): Promise<string[]> {
     draft('歌剧魅影 取消场', 45, { status: 1, facets: { artist: ['郑云龙'], play: ['剧院魅影'] } }),
     ...extra,
   ]
-  return page.evaluate((list) => (window as unknown as { stagenoteScreens: ScreensHarness }).stagenoteScreens.seedIds(list), drafts)
+  return seedDrafts(page, drafts)
 }
 
 const screen = (name: string) => session.page.locator(`[data-screen="${name}"]`)
@@ -139,10 +92,8 @@ async function closeMenu(): Promise<void> {
 describe('detail statistics in the app', () => {
   it('opens an artist from the records list, changes the display through the menu, saves the long image, then a venue and a play from the imprints tab', async () => {
     session = await openBrowser({ width: 360, height: 780 })
-    const { page, baseUrl } = session
     await seed()
-    await page.goto(`${baseUrl}/`)
-    await page.locator('.performance-card').first().waitFor()
+    const page = await openAppAtRecords(session)
 
     // Records tab → the cast chips → one artist's statistics.
     await page.getByRole('button', { name: '筛选演出' }).click()
@@ -277,7 +228,7 @@ describe('detail statistics in the app', () => {
       }),
     ])
     await page.evaluate(
-      (props) => (window as unknown as { stagenoteScreens: ScreensHarness & { mount(name: string, props: unknown): void } }).stagenoteScreens.mount('artist-detail', props),
+      (props) => (window as unknown as ScreensWindow).stagenoteScreens.mount('artist-detail', props),
       { kind: 'friend', name: '小王', theme: 'dark' },
     )
     const friend = screen('ArtistDetailScreen')

@@ -1,19 +1,13 @@
 import { mkdirSync } from 'node:fs'
-import { encode as encodeJpeg } from 'jpeg-js'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openBrowser, type BrowserSession } from './support/browser'
+import { jpeg, poster } from './support/images'
+import { at, money, recordDraft, type Draft } from './support/records'
+import { openAppAtRecords, openScreensHarness, seedDrafts, writeFiles, type ScreensWindow } from './support/screens'
 
 // The imprints tab as a person walks it in the app: the month with posters and holidays, a day that opens the
 // editor, the filter and its badge, the year cards into the all-years statistics, a ranking into an entry's
 // statistics and back, system back, and the month kept across a reload.
-
-interface ScreensHarness {
-  seedIds(drafts: unknown[]): Promise<string[]>
-  seedReferences(categories: string[], tags: string[]): Promise<{ categories: string[]; tags: string[] }>
-  writeFile(path: string, bytes: number[]): Promise<void>
-  setSetting(key: string, value: unknown): Promise<void>
-}
-type HarnessWindow = Window & { stagenoteScreens: ScreensHarness }
 
 let session: BrowserSession
 
@@ -24,61 +18,19 @@ afterEach(async () => {
   await session?.close()
 })
 
-const money = (amount: string, currency = 'CNY') => ({ amount, currency })
-const at = (year: number, month: number, day: number, hour = 19, minute = 30) => new Date(year, month - 1, day, hour, minute).getTime()
-
-function draft(name: string, startedAtMs: number, overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    name,
-    startedAtMs,
-    city: '上海',
-    venue: '上海大剧院',
-    remark: '',
-    ticketPrice: money('380'),
-    paidPrice: money('300'),
-    otherCost: money(''),
-    seat: '',
-    rating: 0,
-    status: 0,
-    categoryId: null,
-    coordinate: null,
-    tagIds: [],
-    facets: {},
-    mediaAssets: [],
-    ...overrides,
-  }
-}
-
-function jpeg(width: number, height: number, rgb: [number, number, number]): number[] {
-  const data = new Uint8Array(width * height * 4)
-  for (let offset = 0; offset < data.length; offset += 4) data.set([...rgb, 255], offset)
-  return [...encodeJpeg({ data, width, height }, 85).data]
-}
-
-let assetSequence = 0
-function poster(relativePath: string): Record<string, unknown>[] {
-  assetSequence += 1
-  return [{ id: `asset-${assetSequence}`, kind: 'poster_thumb', relativePath, mimeType: 'image/jpeg', byteSize: 1, sha256: '0'.repeat(64), width: 90, height: 120, createdAtMs: 0 }]
-}
+const draft = (name: string, startedAtMs: number, overrides: Draft = {}) => recordDraft(name, startedAtMs, { paidPrice: money('300'), ...overrides })
 
 const cast = ['郑云龙', '阿云嘎', '蔡程昱', '周深', '王晰', '张超', '刘令飞', '方书剑', '王培杰', '黄子弘凡', '高杨', '陈玉婷', '余笛', '徐均朔', '郭宥宜', '孙红雷', '石倚洁', '严崇捷', '赵晓文', '龚子棋', '丁臻滢', '张泽', '杨芸晴', '王凯']
 
 /** Two years of records: posters this month, October 2026 with a category, a tag, a yen price and a cancelled show. */
 async function seed(): Promise<void> {
-  const { page, baseUrl } = session
-  await page.goto(`${baseUrl}/harness/screens.html`)
-  await page.waitForFunction(() => 'stagenoteScreens' in window)
-  await page.evaluate(
-    async (files) => {
-      for (const [path, bytes] of files) await (window as unknown as HarnessWindow).stagenoteScreens.writeFile(path, bytes)
-    },
-    [
-      ['_doc/stagenote/media/red.jpg', jpeg(90, 120, [196, 60, 50])],
-      ['_doc/stagenote/media/blue.jpg', jpeg(90, 120, [40, 90, 190])],
-    ] as Array<[string, number[]]>,
-  )
+  const page = await openScreensHarness(session)
+  await writeFiles(page, [
+    ['_doc/stagenote/media/red.jpg', jpeg(90, 120, [196, 60, 50])],
+    ['_doc/stagenote/media/blue.jpg', jpeg(90, 120, [40, 90, 190])],
+  ])
   const { categories, tags } = await page.evaluate(() =>
-    (window as unknown as HarnessWindow).stagenoteScreens.seedReferences(['音乐剧', '话剧'], ['首演', '卡司']),
+    (window as unknown as ScreensWindow).stagenoteScreens.seedReferences(['音乐剧', '话剧'], ['首演', '卡司']),
   )
   const today = new Date()
   const thisMonth = (day: number) => at(today.getFullYear(), today.getMonth() + 1, day)
@@ -103,7 +55,7 @@ async function seed(): Promise<void> {
       }),
     ),
   ]
-  await page.evaluate((list) => (window as unknown as HarnessWindow).stagenoteScreens.seedIds(list), drafts)
+  await seedDrafts(page, drafts)
 }
 
 const frame = () => session.page.locator('main.index-page')
@@ -115,10 +67,7 @@ const ranksScroll = () => imprints().locator('[data-part="ranks-scroll"]')
 const visibleBack = () => session.page.locator('.app-header [data-action="back"]:visible')
 
 async function openImprintsTab(): Promise<void> {
-  const { page } = session
-  await page.goto(`${session.baseUrl}/`)
-  // The records tab has its list once the page's start-up chose the home tab.
-  await page.locator('.performance-card').first().waitFor()
+  const page = await openAppAtRecords(session)
   await page.locator('[data-tab="imprints"]').click()
   await imprints().locator('[data-part="grid"]').waitFor()
 }
@@ -276,7 +225,7 @@ describe('the imprints tab in the app', () => {
     session = await openBrowser({ width: 390, height: 844 })
     const { page } = session
     await seed()
-    await page.evaluate(() => (window as unknown as HarnessWindow).stagenoteScreens.setSetting('stagenote.theme-preference', 'dark'))
+    await page.evaluate(() => (window as unknown as ScreensWindow).stagenoteScreens.setSetting('stagenote.theme-preference', 'dark'))
     await page.goto(`${session.baseUrl}/?widget=imprints`)
     await imprints().locator('[data-part="grid"]').waitFor()
     expect(await frame().getAttribute('data-active-tab')).toBe('imprints')

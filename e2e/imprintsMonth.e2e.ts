@@ -1,13 +1,9 @@
 import { mkdirSync, readFileSync } from 'node:fs'
-import { encode as encodeJpeg } from 'jpeg-js'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openBrowser, type BrowserSession } from './support/browser'
-
-interface ScreensHarness {
-  seedIds(drafts: unknown[]): Promise<string[]>
-  writeFile(path: string, bytes: number[]): Promise<void>
-  mount(name: string, props?: Record<string, unknown>): void
-}
+import { jpeg, pngSize, poster } from './support/images'
+import { at, money, recordDraft, type Draft } from './support/records'
+import { openScreensHarness, seedDrafts, writeFiles, type ScreensWindow } from './support/screens'
 
 let session: BrowserSession
 
@@ -18,73 +14,21 @@ afterEach(async () => {
   await session?.close()
 })
 
-const money = (amount: string, currency = 'CNY') => ({ amount, currency })
-
-function draft(name: string, startedAtMs: number, overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    name,
-    startedAtMs,
-    city: '上海',
-    venue: '上海大剧院',
-    remark: '',
-    ticketPrice: money('380'),
-    paidPrice: money('0'),
-    otherCost: money(''),
-    seat: '',
-    rating: 0,
-    status: 0,
-    categoryId: null,
-    coordinate: null,
-    tagIds: [],
-    facets: { artist: ['郑云龙'] },
-    mediaAssets: [],
-    ...overrides,
-  }
-}
-
-function jpeg(width: number, height: number, rgb: [number, number, number]): number[] {
-  const data = new Uint8Array(width * height * 4)
-  for (let offset = 0; offset < data.length; offset += 4) data.set([...rgb, 255], offset)
-  return [...encodeJpeg({ data, width, height }, 85).data]
-}
-
-let assetSequence = 0
-
-function poster(relativePath: string): Record<string, unknown>[] {
-  assetSequence += 1
-  return [{ id: `asset-${assetSequence}`, kind: 'poster_thumb', relativePath, mimeType: 'image/jpeg', byteSize: 1, sha256: '0'.repeat(64), width: 90, height: 120, createdAtMs: 0 }]
-}
-
-const at = (year: number, month: number, day: number, hour = 19, minute = 30) => new Date(year, month - 1, day, hour, minute).getTime()
-
-function pngSize(bytes: Buffer): { width: number; height: number } {
-  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) }
-}
-
-async function openHarness(): Promise<void> {
-  const { page, baseUrl } = session
-  await page.goto(`${baseUrl}/harness/screens.html`)
-  await page.waitForFunction(() => 'stagenoteScreens' in window)
-}
+const draft = (name: string, startedAtMs: number, overrides: Draft = {}) =>
+  recordDraft(name, startedAtMs, { paidPrice: money('0'), facets: { artist: ['郑云龙'] }, ...overrides })
 
 async function writePosters(): Promise<void> {
-  const files: Array<[string, number[]]> = [
+  await writeFiles(session.page, [
     ['_doc/stagenote/media/red.jpg', jpeg(90, 120, [196, 60, 50])],
     ['_doc/stagenote/media/blue.jpg', jpeg(90, 120, [40, 90, 190])],
-  ]
-  await session.page.evaluate(async (list) => {
-    const harness = (window as unknown as { stagenoteScreens: ScreensHarness }).stagenoteScreens
-    for (const [path, bytes] of list) await harness.writeFile(path, bytes)
-  }, files)
+  ])
 }
 
-function seed(drafts: unknown[]): Promise<string[]> {
-  return session.page.evaluate((list) => (window as unknown as { stagenoteScreens: ScreensHarness }).stagenoteScreens.seedIds(list), drafts)
-}
+const seed = (drafts: unknown[]) => seedDrafts(session.page, drafts)
 
 async function mountMonth(theme: 'light' | 'dark', posters: number): Promise<void> {
   await session.page.evaluate(
-    (props) => (window as unknown as { stagenoteScreens: ScreensHarness }).stagenoteScreens.mount('imprints-month', props),
+    (props) => (window as unknown as ScreensWindow).stagenoteScreens.mount('imprints-month', props),
     { theme, initialYear: 2026, initialMonthIndex: 1 },
   )
   await session.page.locator('[data-part="grid"]').waitFor()
@@ -124,7 +68,7 @@ describe('imprints month calendar in a browser', () => {
   it('shows posters and badges, swipes, picks a month, opens a day, saves the long image and applies the sheet', async () => {
     session = await openBrowser({ width: 360, height: 780 })
     const { page } = session
-    await openHarness()
+    await openScreensHarness(session)
     await writePosters()
     const ids = await seed([
       draft('悲惨世界', at(2026, 2, 14), { mediaAssets: poster('_doc/stagenote/media/red.jpg'), ticketPrice: money('12000', 'JPY'), facets: { artist: ['郑云龙', '阿云嘎'] } }),
@@ -211,7 +155,7 @@ describe('imprints month calendar in a browser', () => {
   it('draws the month in the dark theme, with several posters side by side', async () => {
     session = await openBrowser({ width: 390, height: 844 })
     const { page } = session
-    await openHarness()
+    await openScreensHarness(session)
     await writePosters()
     const red = () => ({ mediaAssets: poster('_doc/stagenote/media/red.jpg') })
     const blue = () => ({ mediaAssets: poster('_doc/stagenote/media/blue.jpg') })

@@ -1,12 +1,8 @@
 import { mkdirSync } from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openBrowser, type BrowserSession } from './support/browser'
-
-interface ScreensHarness {
-  seedIds(drafts: unknown[]): Promise<string[]>
-  seedReferences(categories: string[], tags: string[]): Promise<{ categories: string[]; tags: string[] }>
-  mount(name: string, props?: Record<string, unknown>): void
-}
+import { at, money, recordDraft, type Draft } from './support/records'
+import { openScreensHarness, seedDrafts, type ScreensWindow } from './support/screens'
 
 let session: BrowserSession
 
@@ -17,39 +13,14 @@ afterEach(async () => {
   await session?.close()
 })
 
-const money = (amount: string, currency = 'CNY') => ({ amount, currency })
-const at = (year: number, month: number, day: number) => new Date(year, month - 1, day, 19, 30).getTime()
-
-function draft(name: string, startedAtMs: number, overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    name,
-    startedAtMs,
-    city: '上海',
-    venue: '上海大剧院',
-    remark: '',
-    ticketPrice: money('380'),
-    paidPrice: money('300'),
-    otherCost: money(''),
-    seat: '',
-    rating: 0,
-    status: 0,
-    categoryId: null,
-    coordinate: null,
-    tagIds: [],
-    facets: {},
-    mediaAssets: [],
-    ...overrides,
-  }
-}
+const draft = (name: string, startedAtMs: number, overrides: Draft = {}) => recordDraft(name, startedAtMs, { paidPrice: money('300'), ...overrides })
 
 const cast = ['郑云龙', '阿云嘎', '蔡程昱', '周深', '王晰', '张超', '刘令飞', '方书剑', '王培杰', '黄子弘凡', '高杨', '陈玉婷', '余笛', '徐均朔', '郭宥宜', '孙红雷', '石倚洁', '严崇捷', '赵晓文', '龚子棋']
-
-type HarnessWindow = Window & { stagenoteScreens: ScreensHarness }
 
 async function seedRecords(): Promise<number> {
   const { page } = session
   const { categories, tags } = await page.evaluate(() =>
-    (window as unknown as HarnessWindow).stagenoteScreens.seedReferences(['音乐剧', '话剧'], ['首演', '卡司']),
+    (window as unknown as ScreensWindow).stagenoteScreens.seedReferences(['音乐剧', '话剧'], ['首演', '卡司']),
   )
   const drafts = cast.slice(0, 14).map((_, index) =>
     draft(`演出${index + 1}`, index < 5 ? at(2025, 3 + index, 10) : at(2026, 1 + (index % 10), 12), {
@@ -69,7 +40,7 @@ async function seedRecords(): Promise<number> {
   )
   // A price in yen without a rate: the ticket price totals cannot be computed.
   drafts.push(draft('猫', at(2026, 5, 3), { facets: { artist: ['郑云龙'] }, ticketPrice: money('12000', 'JPY'), paidPrice: money('0') }))
-  return (await page.evaluate((list) => (window as unknown as HarnessWindow).stagenoteScreens.seedIds(list), drafts)).length
+  return (await seedDrafts(page, drafts)).length
 }
 
 const scroller = () => session.page.locator('[data-part="ranks-scroll"]')
@@ -100,11 +71,9 @@ async function settledScreenshot(name: string): Promise<void> {
 describe('imprints rankings and year cards in a browser', () => {
   it('walks the overview, an expense ranking with its metric and masking, the remembered offsets and the year cards', async () => {
     session = await openBrowser({ width: 360, height: 780 })
-    const { page } = session
-    await page.goto(`${session.baseUrl}/harness/screens.html`)
-    await page.waitForFunction(() => 'stagenoteScreens' in window)
+    const page = await openScreensHarness(session)
     const total = await seedRecords()
-    await page.evaluate(() => (window as unknown as HarnessWindow).stagenoteScreens.mount('imprints-ranks', { section: 'ranks' }))
+    await page.evaluate(() => (window as unknown as ScreensWindow).stagenoteScreens.mount('imprints-ranks', { section: 'ranks' }))
 
     await page.locator('[data-view="overview"] [data-part="count-row"]').waitFor()
     expect(await page.locator('[data-part="count-row"]').getAttribute('aria-label')).toBe(`演出场次${total}场`)

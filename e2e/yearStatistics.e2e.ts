@@ -1,18 +1,12 @@
 import { mkdirSync } from 'node:fs'
-import { encode as encodeJpeg } from 'jpeg-js'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Locator } from 'playwright-core'
 import { openBrowser, type BrowserSession } from './support/browser'
+import { jpeg } from './support/images'
+import { at, money, recordDraft, type Draft } from './support/records'
+import { openAppAtRecords, openScreensHarness, seedDrafts, writeFiles, type ScreensWindow } from './support/screens'
 
-// Records are seeded through the screens harness (same origin, so the same database); the walk runs in the app.
-interface ScreensHarness {
-  seedIds(drafts: unknown[]): Promise<string[]>
-  writeFile(path: string, bytes: number[]): Promise<void>
-  saveCategory(name: string): Promise<string>
-  setSetting(key: string, value: unknown): Promise<void>
-  mount(name: string, props?: Record<string, unknown>): void
-}
-
+// Records are seeded through the screens harness; the walk runs in the app.
 let session: BrowserSession
 
 beforeEach(() => {
@@ -22,47 +16,14 @@ afterEach(async () => {
   await session?.close()
 })
 
-const money = (amount: string, currency = 'CNY') => ({ amount, currency })
-const at = (year: number, month: number, day: number, hour = 19, minute = 30) => new Date(year, month - 1, day, hour, minute).getTime()
-
-function draft(name: string, startedAtMs: number, overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    name,
-    startedAtMs,
-    city: '上海',
-    venue: '上海大剧院',
-    remark: '',
-    ticketPrice: money('380'),
-    paidPrice: money('300'),
-    otherCost: money(''),
-    seat: '',
-    rating: 0,
-    status: 0,
-    categoryId: null,
-    coordinate: null,
-    tagIds: [],
-    facets: { artist: ['郑云龙'] },
-    mediaAssets: [],
-    ...overrides,
-  }
-}
-
-function jpeg(width: number, height: number, rgb: [number, number, number]): number[] {
-  const data = new Uint8Array(width * height * 4)
-  for (let offset = 0; offset < data.length; offset += 4) data.set([...rgb, 255], offset)
-  return [...encodeJpeg({ data, width, height }, 85).data]
-}
+const draft = (name: string, startedAtMs: number, overrides: Draft = {}) =>
+  recordDraft(name, startedAtMs, { paidPrice: money('300'), facets: { artist: ['郑云龙'] }, ...overrides })
 
 async function seedWorld(theme: 'light' | 'dark'): Promise<void> {
-  const { page, baseUrl } = session
-  await page.goto(`${baseUrl}/harness/screens.html`)
-  await page.waitForFunction(() => 'stagenoteScreens' in window)
-  await page.evaluate(async (bytes) => {
-    const screens = (window as unknown as { stagenoteScreens: ScreensHarness }).stagenoteScreens
-    await screens.writeFile('_doc/stagenote/media/red.jpg', bytes)
-  }, jpeg(90, 120, [196, 60, 50]))
+  const page = await openScreensHarness(session)
+  await writeFiles(page, [['_doc/stagenote/media/red.jpg', jpeg(90, 120, [196, 60, 50])]])
   const [musical, concert] = await page.evaluate(async () => {
-    const screens = (window as unknown as { stagenoteScreens: ScreensHarness }).stagenoteScreens
+    const screens = (window as unknown as ScreensWindow).stagenoteScreens
     return [await screens.saveCategory('音乐剧'), await screens.saveCategory('演唱会')]
   })
   const poster = [{ id: 'poster-1', kind: 'poster_thumb', relativePath: '_doc/stagenote/media/red.jpg', mimeType: 'image/jpeg', byteSize: 1, sha256: '0'.repeat(64), width: 90, height: 120, createdAtMs: 0 }]
@@ -75,16 +36,14 @@ async function seedWorld(theme: 'light' | 'dark'): Promise<void> {
     draft('汉密尔顿', at(2025, 1, 20), { categoryId: musical, rating: 5, facets: { artist: ['郑云龙', '刘令飞'], play: ['汉密尔顿'] } }),
     draft('音乐节', at(2025, 5, 1), { categoryId: concert, ticketPrice: money('680'), paidPrice: money('0') }),
   ]
-  await page.evaluate((list) => (window as unknown as { stagenoteScreens: ScreensHarness }).stagenoteScreens.seedIds(list), drafts)
-  await page.evaluate((value) => (window as unknown as { stagenoteScreens: ScreensHarness }).stagenoteScreens.setSetting('stagenote.theme-preference', value), theme)
+  await seedDrafts(page, drafts)
+  await page.evaluate((value) => (window as unknown as ScreensWindow).stagenoteScreens.setSetting('stagenote.theme-preference', value), theme)
 }
 
 /** The app on its imprints tab, year section. */
 async function openYearSection(): Promise<void> {
-  const { page, baseUrl } = session
-  await page.goto(`${baseUrl}/`)
   // The records list has been read: the shell's settings are in, so the stored home tab cannot take over later.
-  await page.locator('.performance-card').first().waitFor()
+  const page = await openAppAtRecords(session)
   await page.locator('[data-tab="imprints"]').click()
   await page.locator('[data-screen="ImprintsScreen"]').getByRole('button', { name: '年视图' }).click()
   await page.locator('[data-screen="ImprintsScreen"] [data-card="total"]').waitFor()

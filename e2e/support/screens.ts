@@ -1,0 +1,44 @@
+// The screens harness page as browser tests drive it: it shares the app's origin, so what it seeds is in the
+// app's database too.
+import type { Page } from 'playwright-core'
+import type { BrowserSession } from './browser'
+
+export interface ScreensHarness {
+  seed(drafts: unknown[]): Promise<number>
+  seedIds(drafts: unknown[]): Promise<string[]>
+  writeFile(path: string, bytes: number[]): Promise<void>
+  seedReferences(categories: string[], tags: string[]): Promise<{ categories: string[]; tags: string[] }>
+  saveCategory(name: string): Promise<string>
+  seedSetlist(performanceId: string, artistName: string, titles: string[]): Promise<void>
+  setSetting(key: string, value: unknown): Promise<void>
+  mount(name: string, props?: Record<string, unknown>): void
+}
+export type ScreensWindow = Window & { stagenoteScreens: ScreensHarness }
+
+/** Opens the screens harness page and waits until it answers. */
+export async function openScreensHarness(session: BrowserSession): Promise<Page> {
+  const { page, baseUrl } = session
+  await page.goto(`${baseUrl}/harness/screens.html`)
+  await page.waitForFunction(() => 'stagenoteScreens' in window)
+  return page
+}
+
+/** Seeds records through the open harness page, answering their ids. */
+export function seedDrafts(page: Page, drafts: unknown[]): Promise<string[]> {
+  return page.evaluate((list) => (window as unknown as ScreensWindow).stagenoteScreens.seedIds(list), drafts)
+}
+
+/** Writes files into the document folder through the open harness page (posters for seeded records). */
+export async function writeFiles(page: Page, files: Array<[string, number[]]>): Promise<void> {
+  await page.evaluate(async (list) => {
+    for (const [path, bytes] of list) await (window as unknown as ScreensWindow).stagenoteScreens.writeFile(path, bytes)
+  }, files)
+}
+
+/** Opens the app and waits for the records tab's first card: the page's start-up has chosen the home tab. */
+export async function openAppAtRecords(session: BrowserSession): Promise<Page> {
+  const { page, baseUrl } = session
+  await page.goto(`${baseUrl}/`)
+  await page.locator('.performance-card').first().waitFor()
+  return page
+}
