@@ -1,8 +1,9 @@
 import { mkdirSync } from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openBrowser, type BrowserSession } from './support/browser'
+import { money, recordDraft } from './support/records'
+import { openScreensHarness, seedDrafts } from './support/screens'
 
-type Screens = { seedIds(drafts: unknown[]): Promise<string[]> }
 
 let session: BrowserSession
 beforeEach(async () => {
@@ -13,34 +14,14 @@ afterEach(async () => {
   await session.close()
 })
 
-function draft(name: string, startedAtMs: number) {
-  const money = (amount: string) => ({ amount, currency: 'CNY' })
-  return {
-    name,
-    startedAtMs,
-    city: '上海',
-    venue: '上海大剧院',
-    remark: '',
-    ticketPrice: money('0'),
-    paidPrice: money('280'),
-    otherCost: money(''),
-    seat: '',
-    rating: 0,
-    status: 0,
-    categoryId: null,
-    coordinate: null,
-    tagIds: [],
-    facets: { artist: ['演员甲', '演员乙'] },
-    mediaAssets: [],
-  }
-}
+const draft = (name: string, startedAtMs: number) =>
+  recordDraft(name, startedAtMs, { ticketPrice: money('0'), paidPrice: money('280'), facets: { artist: ['演员甲', '演员乙'] } })
 
 describe('quick-add in the record editor', () => {
   it('copies an earlier record into a new one through the menu, and shows a stand-in for a later source', async () => {
     const { page, baseUrl } = session
-    await page.goto(`${baseUrl}/harness/screens.html`)
-    await page.waitForFunction(() => 'stagenoteScreens' in window)
-    await page.evaluate((list) => (window as unknown as { stagenoteScreens: Screens }).stagenoteScreens.seedIds(list), [draft('歌剧魅影', Date.now() - 86_400_000)])
+    await openScreensHarness(session)
+    await seedDrafts(page, [draft('歌剧魅影', Date.now() - 86_400_000)])
     await page.goto(`${baseUrl}/`)
     await page.getByRole('button', { name: '添加演出' }).first().click()
     const section = page.locator('.editor-quick-add')

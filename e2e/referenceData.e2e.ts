@@ -1,6 +1,8 @@
 import { mkdirSync } from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openBrowser, type BrowserSession } from './support/browser'
+import { recordDraft } from './support/records'
+import { openScreensHarness, type ScreensWindow } from './support/screens'
 
 let session: BrowserSession
 beforeEach(async () => {
@@ -11,42 +13,16 @@ afterEach(async () => {
   await session.close()
 })
 
-type Screens = {
-  seed(drafts: unknown[]): Promise<number>
-  mount(name: string, props?: Record<string, unknown>): void
-}
 type Records = { resetPreferences(): Promise<void>; mount(): void }
 
 const day = 86_400_000
 
-function draft(name: string, startedAtMs: number) {
-  const money = (amount: string) => ({ amount, currency: 'CNY' })
-  return {
-    name,
-    startedAtMs,
-    city: '上海',
-    venue: '上海大剧院',
-    remark: '',
-    ticketPrice: money('380'),
-    paidPrice: money('380'),
-    otherCost: money(''),
-    seat: '',
-    rating: 0,
-    status: 0,
-    categoryId: null,
-    coordinate: null,
-    tagIds: [],
-    facets: { artist: ['演员甲'] },
-    mediaAssets: [],
-  }
-}
+const draft = (name: string, startedAtMs: number) => recordDraft(name, startedAtMs, { facets: { artist: ['演员甲'] } })
 
 async function openTagScreen(seed: unknown[] = []) {
-  const { page, baseUrl } = session
-  await page.goto(`${baseUrl}/harness/screens.html`)
-  await page.waitForFunction(() => 'stagenoteScreens' in window)
+  const page = await openScreensHarness(session)
   await page.evaluate(async (drafts) => {
-    const screens = (window as unknown as { stagenoteScreens: Screens }).stagenoteScreens
+    const screens = (window as unknown as ScreensWindow).stagenoteScreens
     if (drafts.length > 0) await screens.seed(drafts)
     screens.mount('reference-data', { kind: 'tag' })
   }, seed)

@@ -1,10 +1,9 @@
 import { mkdirSync } from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openBrowser, type BrowserSession } from './support/browser'
+import { recordDraft } from './support/records'
+import { openScreensHarness, seedDrafts } from './support/screens'
 
-type Screens = {
-  seedIds(drafts: unknown[]): Promise<string[]>
-}
 
 let session: BrowserSession
 beforeEach(async () => {
@@ -15,33 +14,10 @@ afterEach(async () => {
   await session.close()
 })
 
-function draft(name: string, startedAtMs: number, artists: string[]) {
-  const money = (amount: string) => ({ amount, currency: 'CNY' })
-  return {
-    name,
-    startedAtMs,
-    city: '上海',
-    venue: '上海大剧院',
-    remark: '',
-    ticketPrice: money('380'),
-    paidPrice: money('380'),
-    otherCost: money(''),
-    seat: '',
-    rating: 0,
-    status: 0,
-    categoryId: null,
-    coordinate: null,
-    tagIds: [],
-    facets: { artist: artists },
-    mediaAssets: [],
-  }
-}
+const draft = (name: string, startedAtMs: number, artists: string[]) => recordDraft(name, startedAtMs, { facets: { artist: artists } })
 
 async function seed(drafts: unknown[]): Promise<string[]> {
-  const { page, baseUrl } = session
-  await page.goto(`${baseUrl}/harness/screens.html`)
-  await page.waitForFunction(() => 'stagenoteScreens' in window)
-  return page.evaluate((list) => (window as unknown as { stagenoteScreens: Screens }).stagenoteScreens.seedIds(list), drafts)
+  return seedDrafts(await openScreensHarness(session), drafts)
 }
 
 const screen = (name: string) => session.page.locator(`[data-screen="${name}"]`)

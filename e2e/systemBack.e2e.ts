@@ -2,11 +2,12 @@ import { mkdirSync } from 'node:fs'
 import type { Locator, Page } from 'playwright-core'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openBrowser, type BrowserSession } from './support/browser'
+import { recordDraft } from './support/records'
+import { openScreensHarness, seedDrafts } from './support/screens'
 
 // A system back press closes the innermost dialog or sheet and nothing under it; lists are fresh after changes
 // made in the detail screen. Each case runs with the browser's back and with Escape.
 
-type Screens = { seedIds(drafts: unknown[]): Promise<string[]> }
 type Press = 'browser back' | 'Escape'
 
 let session: BrowserSession
@@ -114,36 +115,13 @@ describe.each(presses)('system back by %s in the editor', (press) => {
   })
 })
 
-function draft(name: string, startedAtMs: number): Record<string, unknown> {
-  const money = (amount: string) => ({ amount, currency: 'CNY' })
-  return {
-    name,
-    startedAtMs,
-    city: '上海',
-    venue: '上海大剧院',
-    remark: '',
-    ticketPrice: money('380'),
-    paidPrice: money('380'),
-    otherCost: money(''),
-    seat: '',
-    rating: 0,
-    status: 0,
-    categoryId: null,
-    coordinate: null,
-    tagIds: [],
-    facets: {},
-    mediaAssets: [],
-  }
-}
+const draft = (name: string, startedAtMs: number) => recordDraft(name, startedAtMs)
 
 describe.each(presses)('system back by %s in the detail, and the lists after its changes', (press) => {
   it('cancels only the delete question; a new tag and a status set there reach the records list', async () => {
     const { page, baseUrl } = session
-    await page.goto(`${baseUrl}/harness/screens.html`)
-    await page.waitForFunction(() => 'stagenoteScreens' in window)
-    await page.evaluate((list) => (window as unknown as { stagenoteScreens: Screens }).stagenoteScreens.seedIds(list), [
-      draft('蝶变', Date.now() - 86_400_000),
-    ])
+    await openScreensHarness(session)
+    await seedDrafts(page, [draft('蝶变', Date.now() - 86_400_000)])
     await page.goto(`${baseUrl}/`)
     await cards().first().click()
     await detail().locator('[data-part="body"]').waitFor()

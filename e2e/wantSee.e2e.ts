@@ -1,6 +1,8 @@
 import { mkdirSync } from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openBrowser, type BrowserSession } from './support/browser'
+import { recordDraft, type Draft } from './support/records'
+import { openScreensHarness, type ScreensWindow } from './support/screens'
 
 let session: BrowserSession
 beforeEach(async () => {
@@ -10,45 +12,19 @@ afterEach(async () => {
   await session.close()
 })
 
-type Screens = {
-  seed(drafts: unknown[]): Promise<number>
-  setSetting(key: string, value: unknown): Promise<void>
-  mount(name: string, props?: Record<string, unknown>): void
-}
 
-function draft(name: string, startedAtMs: number, extra: Record<string, unknown> = {}) {
-  const money = (amount: string) => ({ amount, currency: 'CNY' })
-  return {
-    name,
-    startedAtMs,
-    city: '上海',
-    venue: '上海大剧院',
-    remark: '',
-    ticketPrice: money('380'),
-    paidPrice: money('380'),
-    otherCost: money(''),
-    seat: '一楼 5 排 12 座',
-    rating: 0,
-    status: 0,
-    categoryId: null,
-    coordinate: null,
-    tagIds: [],
-    facets: { artist: ['演员甲', '演员乙'] },
-    mediaAssets: [],
-    ...extra,
-  }
-}
+const draft = (name: string, startedAtMs: number, extra: Draft = {}) =>
+  recordDraft(name, startedAtMs, { seat: '一楼 5 排 12 座', facets: { artist: ['演员甲', '演员乙'] }, ...extra })
 
 describe('want-see tab', () => {
   it.each(['card', 'simple', 'timeline'])('lists upcoming records in the %s look', async (displayMode) => {
-    const { page, baseUrl } = session
-    await page.goto(`${baseUrl}/harness/screens.html`)
-    await page.waitForFunction(() => 'stagenoteScreens' in window)
+    const { page } = session
+    await openScreensHarness(session)
     const day = 86_400_000
     const now = Date.now()
     const seeded = await page.evaluate(
       async ({ drafts, displayMode }) => {
-        const screens = (window as unknown as { stagenoteScreens: Screens }).stagenoteScreens
+        const screens = (window as unknown as ScreensWindow).stagenoteScreens
         await screens.setSetting('want-see-preferences-v1', { displayMode, includePendingSale: true })
         return screens.seed(drafts)
       },
@@ -63,7 +39,7 @@ describe('want-see tab', () => {
       },
     )
     expect(seeded).toBe(4)
-    await page.evaluate(() => (window as unknown as { stagenoteScreens: Screens }).stagenoteScreens.mount('want-see'))
+    await page.evaluate(() => (window as unknown as ScreensWindow).stagenoteScreens.mount('want-see'))
     await page.getByText('剧院魅影').first().waitFor()
     mkdirSync('e2e/screenshots', { recursive: true })
     await page.screenshot({ path: `e2e/screenshots/want-see-${displayMode}.png`, fullPage: true })
