@@ -1,10 +1,8 @@
 import { mkdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openBrowser, type BrowserSession } from './support/browser'
-
-interface ScreensHarness {
-  seedIds(drafts: unknown[]): Promise<string[]>
-}
+import { money, recordDraft, type Draft } from './support/records'
+import { openScreensHarness, seedDrafts } from './support/screens'
 
 let session: BrowserSession
 
@@ -18,25 +16,14 @@ afterAll(async () => {
 // After the Halloween badge appears (10-27) and before its window opens (10-30): exactly two badges are earned.
 const pageTime = new Date('2026-10-28T20:00:00+08:00')
 
-function draft(index: number): Record<string, unknown> {
-  return {
-    name: `演出${index + 1}`,
-    startedAtMs: new Date(2026, 8, 1 + index * 2, 19, 30).getTime(),
+function draft(index: number): Draft {
+  return recordDraft(`演出${index + 1}`, new Date(2026, 8, 1 + index * 2, 19, 30).getTime(), {
     city: index % 2 === 0 ? '上海' : '北京',
     venue: '大剧院',
-    remark: '',
-    ticketPrice: { amount: '280', currency: 'CNY' },
-    paidPrice: { amount: '280', currency: 'CNY' },
-    otherCost: { amount: '', currency: 'CNY' },
-    seat: '',
-    rating: 0,
-    status: 0,
-    categoryId: null,
-    coordinate: null,
-    tagIds: [],
+    ticketPrice: money('280'),
+    paidPrice: money('280'),
     facets: { play: [index < 5 ? '剧目甲' : '剧目乙'] },
-    mediaAssets: [],
-  }
+  })
 }
 
 function pageErrors(): string[] {
@@ -58,11 +45,8 @@ describe('badges', () => {
     session = await openBrowser({ width: 390, height: 844 })
     const { page, context, baseUrl } = session
     await context.clock.setFixedTime(pageTime)
-    await page.goto(`${baseUrl}/harness/screens.html`)
-    await page.waitForFunction(() => 'stagenoteScreens' in window)
-    await page.evaluate(async (drafts) => {
-      await (window as unknown as { stagenoteScreens: ScreensHarness }).stagenoteScreens.seedIds(drafts)
-    }, Array.from({ length: 10 }, (_, index) => draft(index)))
+    await openScreensHarness(session)
+    await seedDrafts(page, Array.from({ length: 10 }, (_, index) => draft(index)))
 
     await openSettings(page, baseUrl)
     await expect.poll(() => pendingValue(page), { timeout: 10_000 }).toBe('true')

@@ -1,12 +1,9 @@
 import { mkdirSync, readFileSync } from 'node:fs'
-import { encode as encodeJpeg } from 'jpeg-js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openBrowser, type BrowserSession } from './support/browser'
-
-interface ScreensHarness {
-  seedIds(drafts: unknown[]): Promise<string[]>
-  writeFile(path: string, bytes: number[]): Promise<void>
-}
+import { jpeg } from './support/images'
+import { money, recordDraft } from './support/records'
+import { openAppAtRecords, openScreensHarness, seedDrafts, writeFiles } from './support/screens'
 
 let session: BrowserSession
 
@@ -19,15 +16,6 @@ afterAll(async () => {
 
 function pageErrors(): string[] {
   return session.consoleLines.filter((line) => line.startsWith('pageerror') || line.startsWith('error'))
-}
-
-/** A flat-coloured JPEG poster. */
-function jpeg(rgb: [number, number, number]): number[] {
-  const width = 60
-  const height = 80
-  const data = new Uint8Array(width * height * 4)
-  for (let offset = 0; offset < data.length; offset += 4) data.set([...rgb, 255], offset)
-  return [...encodeJpeg({ data, width, height }, 85).data]
 }
 
 function pngSize(bytes: Buffer): { width: number; height: number } {
@@ -46,31 +34,19 @@ const colours: [number, number, number][] = [
 
 function draft(index: number): Record<string, unknown> {
   const path = `_doc/stagenote/media/tier-poster-${index}.jpg`
-  return {
-    name: `演出${index + 1}`,
-    startedAtMs: new Date(2024, index, 10, 19, 30).getTime(),
-    city: '上海',
+  return recordDraft(`演出${index + 1}`, new Date(2024, index, 10, 19, 30).getTime(), {
     venue: '大剧院',
-    remark: '',
-    ticketPrice: { amount: '280', currency: 'CNY' },
-    paidPrice: { amount: '0', currency: 'CNY' },
-    otherCost: { amount: '', currency: 'CNY' },
-    seat: '',
-    rating: 0,
-    status: 0,
-    categoryId: null,
-    coordinate: null,
-    tagIds: [],
+    ticketPrice: money('280'),
+    paidPrice: money('0'),
     facets: { artist: ['郑云龙'], play: [`剧目${index + 1}`] },
     mediaAssets: [{ id: `poster-${index}`, kind: 'poster', relativePath: path, mimeType: 'image/jpeg', byteSize: 1, sha256: '0'.repeat(64), width: 60, height: 80, createdAtMs: 0 }],
-  }
+  })
 }
 
 /** The app once its start-up has shown the home tab, then the lab menu's tier lists. */
-async function openTierLists(page: BrowserSession['page'], baseUrl: string): Promise<void> {
-  await page.goto(`${baseUrl}/`)
+async function openTierLists(): Promise<void> {
+  const page = await openAppAtRecords(session)
   await page.locator('main.index-page[data-active-tab="records"]').waitFor()
-  await page.locator('.performance-card').first().waitFor()
   await page.locator('[data-tab="settings"]').click()
   await page.getByRole('button', { name: '实验功能' }).click()
   await page.getByRole('button', { name: '从夯到拉' }).click()
@@ -80,19 +56,12 @@ async function openTierLists(page: BrowserSession['page'], baseUrl: string): Pro
 describe('tier lists', () => {
   it('ranks posters on the performance board, keeps a user board in order, and saves the board as one long image', async () => {
     session = await openBrowser({ width: 390, height: 844 })
-    const { page, baseUrl } = session
-    await page.goto(`${baseUrl}/harness/screens.html`)
-    await page.waitForFunction(() => 'stagenoteScreens' in window)
-    await page.evaluate(
-      async ({ drafts, posters }) => {
-        const harness = (window as unknown as { stagenoteScreens: ScreensHarness }).stagenoteScreens
-        for (const [index, bytes] of posters.entries()) await harness.writeFile(`_doc/stagenote/media/tier-poster-${index}.jpg`, bytes)
-        await harness.seedIds(drafts)
-      },
-      { drafts: colours.map((_, index) => draft(index)), posters: colours.map((rgb) => jpeg(rgb)) },
-    )
+    const { page } = session
+    await openScreensHarness(session)
+    await writeFiles(page, colours.map((rgb, index): [string, number[]] => [`_doc/stagenote/media/tier-poster-${index}.jpg`, jpeg(60, 80, rgb)]))
+    await seedDrafts(page, colours.map((_, index) => draft(index)))
 
-    await openTierLists(page, baseUrl)
+    await openTierLists()
     await page.locator('[data-preset="active"]').click()
     const board = page.locator('.hang-board-screen')
     await board.locator('[data-action="main"]:not([disabled])').waitFor()
@@ -169,7 +138,7 @@ describe('tier lists', () => {
     await page.screenshot({ path: 'e2e/screenshots/tier-list-list-390.png' })
 
     // The order and the saved board are still there after a reload.
-    await openTierLists(page, baseUrl)
+    await openTierLists()
     await expect.poll(names).toEqual(['海报榜', '年度最爱'])
     await page.locator('[data-preset="active"]').click()
     await board.locator('[data-action="main"]:not([disabled])').waitFor()

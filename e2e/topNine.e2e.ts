@@ -1,12 +1,9 @@
 import { mkdirSync, readFileSync } from 'node:fs'
-import { encode as encodeJpeg } from 'jpeg-js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openBrowser, type BrowserSession } from './support/browser'
-
-interface ScreensHarness {
-  seedIds(drafts: unknown[]): Promise<string[]>
-  writeFile(path: string, bytes: number[]): Promise<void>
-}
+import { jpeg } from './support/images'
+import { money, recordDraft } from './support/records'
+import { openAppAtRecords, openScreensHarness, seedDrafts, writeFiles } from './support/screens'
 
 let session: BrowserSession
 
@@ -21,14 +18,6 @@ function pageErrors(): string[] {
   return session.consoleLines.filter((line) => line.startsWith('pageerror') || line.startsWith('error'))
 }
 
-function jpeg(rgb: [number, number, number]): number[] {
-  const width = 60
-  const height = 80
-  const data = new Uint8Array(width * height * 4)
-  for (let offset = 0; offset < data.length; offset += 4) data.set([...rgb, 255], offset)
-  return [...encodeJpeg({ data, width, height }, 85).data]
-}
-
 function pngSize(bytes: Buffer): { width: number; height: number } {
   expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG')
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) }
@@ -41,32 +30,20 @@ const colours: [number, number, number][] = [
 ]
 
 function draft(index: number, withPoster: boolean): Record<string, unknown> {
-  return {
-    name: `演出${index + 1}`,
-    startedAtMs: new Date(2024, index, 10, 19, 30).getTime(),
-    city: '上海',
+  return recordDraft(`演出${index + 1}`, new Date(2024, index, 10, 19, 30).getTime(), {
     venue: '大剧院',
-    remark: '',
-    ticketPrice: { amount: '280', currency: 'CNY' },
-    paidPrice: { amount: '0', currency: 'CNY' },
-    otherCost: { amount: '', currency: 'CNY' },
-    seat: '',
-    rating: 0,
-    status: 0,
-    categoryId: null,
-    coordinate: null,
-    tagIds: [],
+    ticketPrice: money('280'),
+    paidPrice: money('0'),
     facets: { artist: [`艺人${index + 1}`], play: [`剧目${index + 1}`] },
     mediaAssets: withPoster
       ? [{ id: `poster-${index}`, kind: 'poster', relativePath: `_doc/stagenote/media/nine-${index}.jpg`, mimeType: 'image/jpeg', byteSize: 1, sha256: '0'.repeat(64), width: 60, height: 80, createdAtMs: 0 }]
       : [],
-  }
+  })
 }
 
-async function openGrids(page: BrowserSession['page'], baseUrl: string): Promise<void> {
-  await page.goto(`${baseUrl}/`)
+async function openGrids(): Promise<void> {
+  const page = await openAppAtRecords(session)
   await page.locator('main.index-page[data-active-tab="records"]').waitFor()
-  await page.locator('.performance-card').first().waitFor()
   await page.locator('[data-tab="settings"]').click()
   await page.getByRole('button', { name: '实验功能' }).click()
   await page.getByRole('button', { name: '自定义九宫格' }).click()
@@ -76,19 +53,12 @@ async function openGrids(page: BrowserSession['page'], baseUrl: string): Promise
 describe('custom top-nine grids', () => {
   it('creates a grid, fills three cells, renames and reorders it, saves a long image and finds it unchanged after a reload', async () => {
     session = await openBrowser({ width: 390, height: 844 })
-    const { page, baseUrl } = session
-    await page.goto(`${baseUrl}/harness/screens.html`)
-    await page.waitForFunction(() => 'stagenoteScreens' in window)
-    await page.evaluate(
-      async ({ drafts, posters }) => {
-        const harness = (window as unknown as { stagenoteScreens: ScreensHarness }).stagenoteScreens
-        for (const [index, bytes] of posters.entries()) await harness.writeFile(`_doc/stagenote/media/nine-${index}.jpg`, bytes)
-        await harness.seedIds(drafts)
-      },
-      { drafts: colours.map((_, index) => draft(index, index < 2)), posters: colours.slice(0, 2).map((rgb) => jpeg(rgb)) },
-    )
+    const { page } = session
+    await openScreensHarness(session)
+    await writeFiles(page, colours.slice(0, 2).map((rgb, index): [string, number[]] => [`_doc/stagenote/media/nine-${index}.jpg`, jpeg(60, 80, rgb)]))
+    await seedDrafts(page, colours.map((_, index) => draft(index, index < 2)))
 
-    await openGrids(page, baseUrl)
+    await openGrids()
     const list = page.locator('.top-nine-list')
     await list.locator('[data-part="state"]', { hasText: '还没有自定义九宫格' }).waitFor()
     for (const name of ['我的年度', '第二格']) {
@@ -157,7 +127,7 @@ describe('custom top-nine grids', () => {
     await expect.poll(names).toEqual(['第二格', '年度最爱'])
     await page.screenshot({ path: 'e2e/screenshots/top-nine-list-390.png' })
 
-    await openGrids(page, baseUrl)
+    await openGrids()
     await expect.poll(names).toEqual(['第二格', '年度最爱'])
     await list.locator('[data-grid] [data-action="open"]').nth(1).click()
     await screen.locator('[data-cell="0"]').waitFor()

@@ -1,10 +1,8 @@
 import { mkdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openBrowser, type BrowserSession } from './support/browser'
-
-interface ScreensHarness {
-  seedIds(drafts: unknown[]): Promise<string[]>
-}
+import { money, recordDraft } from './support/records'
+import { openScreensHarness, seedDrafts, type ScreensWindow } from './support/screens'
 
 type PublishedState = { snapshots: Record<string, { performances: { id: string; name: string }[]; total?: number }> }
 
@@ -19,26 +17,7 @@ afterAll(async () => {
 
 const day = 24 * 3_600_000
 
-function draft(name: string, startedAtMs: number): Record<string, unknown> {
-  return {
-    name,
-    startedAtMs,
-    city: '上海',
-    venue: '上海文化广场',
-    remark: '',
-    ticketPrice: { amount: '380', currency: 'CNY' },
-    paidPrice: { amount: '0', currency: 'CNY' },
-    otherCost: { amount: '', currency: 'CNY' },
-    seat: '',
-    rating: 0,
-    status: 0,
-    categoryId: null,
-    coordinate: null,
-    tagIds: [],
-    facets: {},
-    mediaAssets: [],
-  }
-}
+const draft = (name: string, startedAtMs: number) => recordDraft(name, startedAtMs, { venue: '上海文化广场', paidPrice: money('0') })
 
 const screen = (name: string) => session.page.locator(`[data-screen="${name}"]`)
 
@@ -54,13 +33,9 @@ describe('home-screen widgets in a browser', () => {
   it('publishes the state after a change, opens a widget’s record from its link, and answers a pin request honestly', async () => {
     session = await openBrowser({ width: 390, height: 844 })
     const { page, baseUrl } = session
-    await page.goto(`${baseUrl}/harness/screens.html`)
-    await page.waitForFunction(() => 'stagenoteScreens' in window)
+    await openScreensHarness(session)
     const now = Date.now()
-    const ids = await page.evaluate(
-      (drafts) => (window as unknown as { stagenoteScreens: ScreensHarness }).stagenoteScreens.seedIds(drafts),
-      [draft('小组件演出甲', now + 2 * day), draft('小组件演出乙', now + 3 * day), draft('小组件演出丙', now + 5 * day)],
-    )
+    const ids = await seedDrafts(page, [draft('小组件演出甲', now + 2 * day), draft('小组件演出乙', now + 3 * day), draft('小组件演出丙', now + 5 * day)])
 
     // The start-up pass publishes the seeded records.
     await page.goto(`${baseUrl}/`)
@@ -109,13 +84,12 @@ describe('home-screen widgets in a browser', () => {
   })
 
   it('shows the published state in the harness view, and the widget cards in the dark theme at 360 px', async () => {
-    const { page, baseUrl } = session
+    const { page } = session
     await page.setViewportSize({ width: 360, height: 780 })
     const mount = async (name: string, props: Record<string, unknown> = {}) => {
-      await page.goto(`${baseUrl}/harness/screens.html`)
-      await page.waitForFunction(() => 'stagenoteScreens' in window)
+      await openScreensHarness(session)
       await page.evaluate(
-        ({ name, props }) => (window as unknown as { stagenoteScreens: { mount(name: string, props: unknown): void } }).stagenoteScreens.mount(name, props),
+        ({ name, props }) => (window as unknown as ScreensWindow).stagenoteScreens.mount(name, props),
         { name, props },
       )
     }
