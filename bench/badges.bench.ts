@@ -12,16 +12,12 @@ import { SqlitePerformanceRepository } from '../src/platform/repositories/Sqlite
 import { testPerformanceDraft } from '../src/platform/repositories/testing'
 import { BadgeService } from '../src/features/keepsakes/badges/BadgeService'
 import type { BadgeCheckContext } from '../src/features/keepsakes/badges/badgeEvaluation'
+import { fixedRandom } from './support/benchData'
 
 const RECORDS = 10_000
 const ROUNDS = 5
 
-let seed = 11
-const random = () => {
-  seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31
-  return seed / 2 ** 31
-}
-const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!
+const { random, pick } = fixedRandom(11)
 const artists = Array.from({ length: 400 }, (_, index) => `艺人${index}`)
 const plays = Array.from({ length: 300 }, (_, index) => `剧目${index}`)
 const friends = Array.from({ length: 30 }, (_, index) => `好友${index}`)

@@ -1,7 +1,6 @@
 // Statistics model over 10,000 records in CNY, JPY and KRW with a KRW rate missing: the summary, a facet
 // ranking and an expense ranking, each as a ratio to a plain loop summing the same prices as floats;
 // then loadSnapshot of 10,000 stored rows on better-sqlite3.
-import type { ConversionContext, RateSnapshot } from '../src/domain/currencies'
 import { PerformanceStatus, type Performance, type PerformanceDraft } from '../src/domain/performance'
 import { installNodeKit } from '../src/kit/node/nodeKit'
 import { DataAccessCoordinator } from '../src/platform/repositories/DataAccessCoordinator'
@@ -11,6 +10,7 @@ import { SqlitePerformanceRepository } from '../src/platform/repositories/Sqlite
 import { expenseRankingByFacet } from '../src/features/statistics/expenseRankings'
 import { ImprintSnapshotLoader } from '../src/features/statistics/ImprintSnapshotLoader'
 import { rankByFacet, summarizePerformances } from '../src/features/statistics/imprintStatistics'
+import { bestOf, fixedRandom, partialRateContext, partialRates } from './support/benchData'
 
 const RECORDS = 10_000
 const ROUNDS = 5
@@ -18,17 +18,10 @@ const ARTISTS = Array.from({ length: 400 }, (_, index) => `${['张', '李', '王
 const CURRENCIES = ['CNY', 'CNY', 'CNY', 'JPY', 'KRW'] as const
 
 // JPY has a rate, KRW has none: the partial snapshot the notice exists for.
-const rates: Record<string, string> = { USD: '1', CNY: '7.2456', JPY: '151.37' }
-const snapshot: RateSnapshot = { version: 1, provider: 'exchangerate-api', baseCode: 'USD', rates, updatedAtMs: 1, fetchedAtMs: 1, nextUpdateAtMs: null }
-const context: ConversionContext = { baseCode: 'CNY', snapshot }
+const rates = partialRates
+const context = partialRateContext
 
-// A fixed pseudo-random sequence, so every run measures the same data.
-let seed = 24
-const random = () => {
-  seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31
-  return seed / 2 ** 31
-}
-const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!
+const { random, pick } = fixedRandom(24)
 const firstStart = new Date(2019, 0, 1).getTime()
 const span = new Date(2026, 0, 1).getTime() - firstStart
 
@@ -73,15 +66,7 @@ function floatLoop(): number {
   return total
 }
 
-function best(run: () => unknown): number {
-  let fastest = Number.POSITIVE_INFINITY
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const start = performance.now()
-    run()
-    fastest = Math.min(fastest, performance.now() - start)
-  }
-  return fastest
-}
+const best = (run: () => unknown) => bestOf(ROUNDS, run)
 
 const now = new Date(2025, 5, 1).getTime()
 const baseMs = best(floatLoop)

@@ -13,17 +13,14 @@ import { AndroidWidgetGateway } from '../src/features/widgets/AndroidWidgetGatew
 import { SqliteWidgetQueries } from '../src/features/widgets/SqliteWidgetQueries'
 import { WidgetUseCases } from '../src/features/widgets/WidgetUseCases'
 import { stagenoteWidget } from '../src/plugins/stagenoteWidget'
+import { fixedRandom } from './support/benchData'
 
 const RECORDS = 10_000
 const IN_MONTH = 400
 const ROUNDS = 9
 const day = 86_400_000
 
-let seed = 11
-const random = () => {
-  seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31
-  return seed / 2 ** 31
-}
+const { random } = fixedRandom(11)
 const statuses = [PerformanceStatus.Normal, PerformanceStatus.Normal, PerformanceStatus.Normal, PerformanceStatus.PendingSale, PerformanceStatus.Cancelled, PerformanceStatus.Missed]
 const now = Date.now()
 const monthStart = new Date(new Date(now).getFullYear(), new Date(now).getMonth(), 1).getTime()

@@ -1,11 +1,11 @@
 // The all-years statistics over 10,000 records in CNY, JPY and KRW (no KRW rate) with 12 categories, as a ratio
 // to a plain loop over the same rows that sums their prices as floats and counts categories, years and
 // ratings; then the word-cloud layout of 50 names on the phone-wide and the smallest canvas.
-import type { ConversionContext, RateSnapshot } from '../src/domain/currencies'
 import { PerformanceStatus, type Performance } from '../src/domain/performance'
 import { RecordingCanvasContext } from '../src/kit/node/canvas'
 import { buildAllYearStatistics } from '../src/features/statistics/allYearStatistics'
 import { cloudSide, cloudWords, layoutCloud } from '../src/features/statistics/statisticsCharts'
+import { bestOf, fixedRandom, partialRateContext, partialRates } from './support/benchData'
 
 const RECORDS = 10_000
 const ROUNDS = 7
@@ -13,17 +13,10 @@ const CURRENCIES = ['CNY', 'CNY', 'CNY', 'JPY', 'KRW'] as const
 const ARTISTS = Array.from({ length: 400 }, (_, index) => `${['张', '李', '王', '赵', 'Anna ', 'Éclat '][index % 6]}${index}`)
 const categories = Array.from({ length: 12 }, (_, index) => ({ id: `category-${index}`, name: `分类${index}` }))
 
-const rates: Record<string, string> = { USD: '1', CNY: '7.2456', JPY: '151.37' }
-const snapshot: RateSnapshot = { version: 1, provider: 'exchangerate-api', baseCode: 'USD', rates, updatedAtMs: 1, fetchedAtMs: 1, nextUpdateAtMs: null }
-const context: ConversionContext = { baseCode: 'CNY', snapshot }
+const rates = partialRates
+const context = partialRateContext
 
-// A fixed pseudo-random sequence, so every run measures the same data.
-let seed = 34
-const random = () => {
-  seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31
-  return seed / 2 ** 31
-}
-const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!
+const { random, pick } = fixedRandom(34)
 const firstStart = new Date(2015, 0, 1).getTime()
 const span = new Date(2026, 0, 1).getTime() - firstStart
 
@@ -73,15 +66,7 @@ function plainLoop(): number {
   return total + byCategory.size + byYear.size + ratings.size
 }
 
-function best(run: () => unknown, rounds = ROUNDS): number {
-  let fastest = Number.POSITIVE_INFINITY
-  for (let round = 0; round < rounds; round += 1) {
-    const start = performance.now()
-    run()
-    fastest = Math.min(fastest, performance.now() - start)
-  }
-  return fastest
-}
+const best = (run: () => unknown, rounds = ROUNDS) => bestOf(rounds, run)
 
 const now = new Date(2025, 5, 1).getTime()
 const baseMs = best(plainLoop)
