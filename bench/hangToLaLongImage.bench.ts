@@ -1,21 +1,14 @@
 // The long image of a performance tier-list board holding 100 posters, in Chromium: time from the capture
 // button to the probed posters drawn, to the saved PNG, and the page's peak JS heap meanwhile. Builds, serves
 // and drives the browser itself; run with `npm run bench -- bench/hangToLaLongImage.bench.ts`.
-import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { encode as encodeJpeg } from 'jpeg-js'
-import { chromium } from 'playwright-core'
-import { build, preview } from 'vite'
+import { money, recordDraft } from '../e2e/support/records'
+import { openHarnessPage } from './support/browserBench'
 
 const POSTERS = 100
 const COLOURS = 10
-
-const root = fileURLToPath(new URL('..', import.meta.url))
-const scratch = mkdtempSync(join(tmpdir(), 'stagenote-bench-hang-'))
-const outDir = join(scratch, 'dist')
 
 type ScreensWindow = {
   stagenoteScreens: {
@@ -23,11 +16,6 @@ type ScreensWindow = {
     writeFile(path: string, bytes: number[]): Promise<void>
     setSetting(key: string, value: unknown): Promise<void>
   }
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
 }
 
 /** A thumbnail-sized poster with a colour band, so that each looks different. */
@@ -45,48 +33,21 @@ function poster(index: number): number[] {
 }
 
 function draft(index: number): Record<string, unknown> {
-  return {
-    name: `演出${index + 1}`,
-    startedAtMs: new Date(2020, 0, 1 + index, 19, 30).getTime(),
-    city: '上海',
+  return recordDraft(`演出${index + 1}`, new Date(2020, 0, 1 + index, 19, 30).getTime(), {
     venue: '大剧院',
-    remark: '',
-    ticketPrice: { amount: '280', currency: 'CNY' },
-    paidPrice: { amount: '0', currency: 'CNY' },
-    otherCost: { amount: '', currency: 'CNY' },
-    seat: '',
-    rating: 0,
-    status: 0,
-    categoryId: null,
-    coordinate: null,
-    tagIds: [],
+    ticketPrice: money('280'),
+    paidPrice: money('0'),
     facets: { artist: ['郑云龙'] },
     mediaAssets: [
       { id: `t${index}`, kind: 'poster_thumb', relativePath: `_doc/stagenote/media/bench-${index}.jpg`, mimeType: 'image/jpeg', byteSize: 1, sha256: '0'.repeat(64), width: 480, height: 640, createdAtMs: 0 },
     ],
-  }
+  })
 }
 
 async function main(): Promise<void> {
-  const configFile = join(root, 'vite.config.ts')
-  await build({ root, configFile, mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true } })
-  const server = await preview({ root, configFile, mode: 'e2e', logLevel: 'warn', build: { outDir }, preview: { port: 0, host: '127.0.0.1' } })
-  const address = server.httpServer.address()
-  if (!address || typeof address === 'string') throw new Error('Stagenote bench: preview server has no port')
-  process.env.XDG_CONFIG_HOME = join(scratch, 'config')
-  process.env.XDG_CACHE_HOME = join(scratch, 'cache')
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--disable-gpu'],
-  })
+  const harness = await openHarnessPage('hang', { viewport: { width: 390, height: 844 } })
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', acceptDownloads: true })
-    await context.addInitScript('globalThis.__name = (target) => target')
-    const page = await context.newPage()
-    const base = `http://127.0.0.1:${address.port}`
-    await page.goto(`${base}/harness/screens.html`)
-    await page.waitForFunction(() => 'stagenoteScreens' in window)
+    const { page, context, baseUrl, scratch } = harness
     const images = Array.from({ length: COLOURS }, (_, index) => poster(index))
     for (let index = 0; index < POSTERS; index += 1) {
       await page.evaluate(
@@ -101,7 +62,7 @@ async function main(): Promise<void> {
       { schemaVersion: 1, dimension: 'active', tiers },
     )
 
-    await page.goto(`${base}/`)
+    await page.goto(`${baseUrl}/`)
     await page.locator('main.index-page[data-active-tab="records"]').waitFor()
     await page.locator('.performance-card').first().waitFor()
     await page.locator('[data-tab="settings"]').click()
@@ -148,9 +109,7 @@ async function main(): Promise<void> {
     console.log(`${POSTERS} posters: probed and drawn after ${drawnMs} ms, PNG ${width}x${height} (${mb(bytes.length)} MB) saved after ${savedMs} ms, done after ${doneMs} ms`)
     console.log(`JS heap: ${mb(before)} MB before, peak ${mb(peak)} MB during the capture`)
   } finally {
-    await browser.close()
-    await server.close()
-    rmSync(scratch, { recursive: true, force: true })
+    await harness.close()
   }
 }
 

@@ -1,22 +1,13 @@
 // The month calendar in Chromium over 10,000 records: how long its first render takes (loading every record
 // included) and how long a month change takes to be drawn. Builds, serves and drives the browser itself; run
 // with `npm run bench -- bench/imprintsMonth.bench.ts`.
-import { execFileSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { chromium, type Page } from 'playwright-core'
-import { build, preview } from 'vite'
+import type { Page } from 'playwright-core'
+import { openHarnessPage, timingSummary } from './support/browserBench'
 
 const RECORDS = 10_000
 const BATCH = 1_000
 const MONTH_STEPS = 24
 const FIRST_RENDERS = 5
-
-const root = fileURLToPath(new URL('..', import.meta.url))
-const scratch = mkdtempSync(join(tmpdir(), 'stagenote-bench-month-'))
-const outDir = join(scratch, 'dist')
 
 type ScreensWindow = {
   stagenoteScreens: {
@@ -24,19 +15,6 @@ type ScreensWindow = {
     mount(name: string, props?: Record<string, unknown>): void
   }
 }
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
-}
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((left, right) => left - right)
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN
-}
-
-const summary = (values: number[]) =>
-  `median ${median(values).toFixed(1)} ms, min ${Math.min(...values).toFixed(1)} ms, max ${Math.max(...values).toFixed(1)} ms`
 
 /** Records over ten years, about 80 a month, with artists and prices in two currencies. */
 async function seed(page: Page): Promise<void> {
@@ -99,45 +77,25 @@ async function timeMonthChange(page: Page): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const configFile = join(root, 'vite.config.ts')
-  await build({ root, configFile, mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true } })
-  const server = await preview({ root, configFile, mode: 'e2e', logLevel: 'warn', build: { outDir }, preview: { port: 0, host: '127.0.0.1' } })
-  const address = server.httpServer.address()
-  if (!address || typeof address === 'string') throw new Error('Stagenote bench: preview server has no port')
-  process.env.XDG_CONFIG_HOME = join(scratch, 'config')
-  process.env.XDG_CACHE_HOME = join(scratch, 'cache')
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--disable-gpu'],
-  })
+  const harness = await openHarnessPage('month')
   try {
-    const context = await browser.newContext({ viewport: { width: 360, height: 780 }, deviceScaleFactor: 2, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
-    // tsx keeps function names with a helper that page.evaluate bodies carry along; the page needs it too.
-    await context.addInitScript('globalThis.__name = (target) => target')
-    const page = await context.newPage()
-    const url = `http://127.0.0.1:${address.port}/harness/screens.html`
-    await page.goto(url)
-    await page.waitForFunction(() => 'stagenoteScreens' in window)
+    const { page } = harness
     const seedStarted = Date.now()
     await seed(page)
     console.log(`seeded ${RECORDS} records in ${Date.now() - seedStarted} ms`)
 
     const firstRenders: number[] = []
     for (let round = 0; round < FIRST_RENDERS; round += 1) {
-      await page.reload()
-      await page.waitForFunction(() => 'stagenoteScreens' in window)
+      await harness.reload()
       firstRenders.push(await timeFirstRender(page))
     }
-    console.log(`first render with ${RECORDS} records, loading them included (${FIRST_RENDERS} page loads): ${summary(firstRenders)}`)
+    console.log(`first render with ${RECORDS} records, loading them included (${FIRST_RENDERS} page loads): ${timingSummary(firstRenders)}`)
 
     const changes: number[] = []
     for (let step = 0; step < MONTH_STEPS; step += 1) changes.push(await timeMonthChange(page))
-    console.log(`month change to the new month drawn (${MONTH_STEPS} steps back): ${summary(changes)}`)
+    console.log(`month change to the new month drawn (${MONTH_STEPS} steps back): ${timingSummary(changes)}`)
   } finally {
-    await browser.close()
-    await server.close()
-    rmSync(scratch, { recursive: true, force: true })
+    await harness.close()
   }
 }
 

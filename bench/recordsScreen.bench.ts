@@ -3,14 +3,9 @@
 // worker of its own, how long a filter change takes to show its first page, and how many DOM nodes the list
 // holds after scrolling through 300 records. Interleaved rounds, medians. Builds, serves and drives the
 // browser itself; run with `npx tsx bench/recordsScreen.bench.ts`.
-import { execFileSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { chromium, type Page } from 'playwright-core'
-import { build, preview } from 'vite'
+import type { Page } from 'playwright-core'
 import { benchCastName } from '../harness/records/benchRecords'
+import { openHarnessPage } from './support/browserBench'
 import { median } from './support/sideBySide'
 
 const RECORDS = 10_000
@@ -18,10 +13,6 @@ const FILTER_ROUNDS = 12
 const SEARCH_ROUNDS = 9
 const LOAD_ALL_ROUNDS = 7
 const SCROLLED_RECORDS = 300
-
-const root = fileURLToPath(new URL('..', import.meta.url))
-const scratch = mkdtempSync(join(tmpdir(), 'stagenote-bench-records-'))
-const outDir = join(scratch, 'dist')
 
 type RecordsWindow = {
   stagenoteRecords: {
@@ -32,11 +23,6 @@ type RecordsWindow = {
     mount(): void
     listCalls: Array<{ query: { search?: string }; startedAtMs: number; answeredAtMs: number | null }>
   }
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
 }
 
 /** Types the text into the open search bar at once and times until the list for it is drawn, and its list query. */
@@ -89,32 +75,14 @@ async function timeFilterChange(page: Page, chipText: string): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const configFile = join(root, 'vite.config.ts')
-  await build({ root, configFile, mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true } })
-  const server = await preview({ root, configFile, mode: 'e2e', logLevel: 'warn', build: { outDir }, preview: { port: 0, host: '127.0.0.1' } })
-  const address = server.httpServer.address()
-  if (!address || typeof address === 'string') throw new Error('Stagenote bench: preview server has no port')
-  process.env.XDG_CONFIG_HOME = join(scratch, 'config')
-  process.env.XDG_CACHE_HOME = join(scratch, 'cache')
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--disable-gpu'],
-  })
+  const harness = await openHarnessPage('records', { harness: 'records' })
   try {
-    const context = await browser.newContext({ viewport: { width: 360, height: 780 }, deviceScaleFactor: 2, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
-    // tsx keeps function names with a helper that page.evaluate bodies carry along; the page needs it too.
-    await context.addInitScript('globalThis.__name = (target) => target')
-    const page = await context.newPage()
-    const url = `http://127.0.0.1:${address.port}/harness/records.html`
-    await page.goto(url)
-    await page.waitForFunction(() => 'stagenoteRecords' in window)
+    const { page } = harness
     const seedStarted = Date.now()
     await page.evaluate((count) => (window as unknown as RecordsWindow).stagenoteRecords.seedRealistic(count), RECORDS)
     console.log(`seeded ${RECORDS} records in ${Date.now() - seedStarted} ms`)
 
-    await page.reload()
-    await page.waitForFunction(() => 'stagenoteRecords' in window)
+    await harness.reload()
     await page.evaluate(async () => {
       const harness = (window as unknown as RecordsWindow).stagenoteRecords
       await harness.resetPreferences()
@@ -174,9 +142,7 @@ async function main(): Promise<void> {
     const after = await page.evaluate(() => ({ nodes: document.getElementsByTagName('*').length, cards: document.querySelectorAll('.performance-card').length }))
     console.log(`DOM nodes: ${nodesBefore} with the first page, ${after.nodes} after scrolling through ${after.cards} records (${((after.nodes - nodesBefore) / (after.cards - 30)).toFixed(1)} per record)`)
   } finally {
-    await browser.close()
-    await server.close()
-    rmSync(scratch, { recursive: true, force: true })
+    await harness.close()
   }
 }
 

@@ -1,26 +1,40 @@
 // For benches in Chromium: builds the app with its harness pages, serves the build on a free loopback port,
-// and opens one phone-sized page on the screen harness. `close` takes everything down again.
+// and opens one phone-sized page on a harness page. `close` takes everything down again.
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Page } from 'playwright-core'
+import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import { build, preview } from 'vite'
 
 export interface HarnessPage {
   page: Page
+  context: BrowserContext
+  /** Where the build is served, without a trailing slash. */
+  baseUrl: string
+  /** A throw-away folder, removed by `close`. */
+  scratch: string
   /** Reloads the harness page and waits until it answers. */
   reload(): Promise<void>
   close(): Promise<void>
 }
+
+export interface HarnessPageOptions {
+  /** `screens` mounts one screen at a time; `records` is the records screen over its own seeding. */
+  harness?: 'screens' | 'records'
+  viewport?: { width: number; height: number }
+}
+
+const harnessGlobals = { screens: 'stagenoteScreens', records: 'stagenoteRecords' } as const
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
   return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
 }
 
-export async function openHarnessPage(name: string): Promise<HarnessPage> {
+export async function openHarnessPage(name: string, options: HarnessPageOptions = {}): Promise<HarnessPage> {
+  const harness = options.harness ?? 'screens'
   const root = fileURLToPath(new URL('../..', import.meta.url))
   const scratch = mkdtempSync(join(tmpdir(), `stagenote-bench-${name}-`))
   const outDir = join(scratch, 'dist')
@@ -36,24 +50,35 @@ export async function openHarnessPage(name: string): Promise<HarnessPage> {
     headless: true,
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--disable-gpu'],
   })
-  const context = await browser.newContext({ viewport: { width: 360, height: 780 }, deviceScaleFactor: 2, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
-  // tsx keeps function names with a helper that page.evaluate bodies carry along; the page needs it too.
-  await context.addInitScript('globalThis.__name = (target) => target')
-  const page = await context.newPage()
-  const ready = () => page.waitForFunction(() => 'stagenoteScreens' in window)
-  await page.goto(`http://127.0.0.1:${address.port}/harness/screens.html`)
-  await ready()
-  return {
-    page,
-    async reload() {
-      await page.reload()
-      await ready()
-    },
-    async close() {
-      await browser.close()
-      await server.close()
-      rmSync(scratch, { recursive: true, force: true })
-    },
+  const close = async () => {
+    await browser.close()
+    await server.close()
+    rmSync(scratch, { recursive: true, force: true })
+  }
+  try {
+    // Downloads are accepted (the context's default): a bench may save what the page hands over.
+    const context = await browser.newContext({ viewport: options.viewport ?? { width: 360, height: 780 }, deviceScaleFactor: 2, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+    // tsx keeps function names with a helper that page.evaluate bodies carry along; the page needs it too.
+    await context.addInitScript('globalThis.__name = (target) => target')
+    const page = await context.newPage()
+    const ready = () => page.waitForFunction((global) => global in window, harnessGlobals[harness])
+    const baseUrl = `http://127.0.0.1:${address.port}`
+    await page.goto(`${baseUrl}/harness/${harness}.html`)
+    await ready()
+    return {
+      page,
+      context,
+      baseUrl,
+      scratch,
+      async reload() {
+        await page.reload()
+        await ready()
+      },
+      close,
+    }
+  } catch (error) {
+    await close()
+    throw error
   }
 }
 
