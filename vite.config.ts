@@ -16,6 +16,7 @@ function pageInputs(mode: string): Record<string, string> {
     inputs.detail = page('./harness/detail.html')
     inputs.screenshot = page('./harness/screenshot.html')
     inputs.backup = page('./harness/backup.html')
+    inputs.backupRestore = page('./harness/backupRestore.html')
   }
   return inputs
 }

@@ -1,0 +1,122 @@
+// The backup service at size, wherever the kit runs (Node kit in the bench, web kit on its harness page): a
+// backup of `records` records with one image each, a restore of that file by replacing, and a merge of a file
+// of as many other records. Each step reports its time and the peak of the memory probe above its start.
+import { backupMediaArchivePath, type BackupData, type BackupMediaAsset } from '@/domain/backup'
+import { useKit } from '@/kit'
+import { createSha256Hasher } from '@/kit/hashing'
+import { BackupMetadataStore } from '@/features/backup/BackupMetadataStore'
+import { BackupUseCases } from '@/features/backup/BackupUseCases'
+import { AndroidBackupArchiveGateway, backupMediaRoot, backupWorkRoot, type InspectedArchive } from '@/platform/backup/AndroidBackupArchiveGateway'
+import { backupPerformanceRow, mediaBytes } from '@/platform/backup/testing'
+import { buildRestorePlan } from '@/platform/backup/restorePlanning'
+import { DataAccessCoordinator } from '@/platform/repositories/DataAccessCoordinator'
+import { applyPendingMigrations } from '@/platform/repositories/migrations'
+import { SqliteBackupSnapshotRepository } from '@/platform/repositories/SqliteBackupSnapshotRepository'
+import { SqliteDriver } from '@/platform/repositories/SqliteDriver'
+
+export interface BenchStep {
+  label: string
+  ms: number
+  peakBytes: number
+}
+
+export interface BenchProbe {
+  /** Script memory in use now. */
+  memory(): number
+  gc?(): void
+}
+
+async function dataset(prefix: string, records: number, imageBytes: number, folder: string): Promise<{ data: BackupData; paths: Map<string, string> }> {
+  const files = useKit('files')
+  const data: BackupData = { performances: [], categories: [], tags: [], performanceTags: [], performanceFacets: [], songs: [], mediaAssets: [], settings: [] }
+  const paths = new Map<string, string>()
+  for (let index = 0; index < records; index++) {
+    const id = `${prefix}${String(index).padStart(5, '0')}`
+    data.performances.push(backupPerformanceRow(id, { name: `${prefix} 演出 ${index}`, startedAtMs: 1_700_000_000_000 + index * 86_400_000 }))
+    data.performanceFacets.push({ performanceId: id, kind: 'artist', value: `艺人 ${index % 50}`, sortOrder: 0 })
+    const assetId = `${id}-poster`
+    const bytes = mediaBytes(imageBytes, prefix.charCodeAt(0) * 100_000 + index)
+    const path = `${folder}/${assetId}.jpg`
+    await files.writeFile(path, bytes)
+    const hasher = createSha256Hasher()
+    hasher.update(bytes)
+    paths.set(assetId, path)
+    const asset: BackupMediaAsset = {
+      id: assetId,
+      performanceId: id,
+      kind: 'poster',
+      archivePath: backupMediaArchivePath(assetId),
+      mimeType: 'image/jpeg',
+      byteSize: bytes.byteLength,
+      sha256: hasher.digestHex(),
+      width: 800,
+      height: 1200,
+      createdAtMs: 1,
+    }
+    data.mediaAssets.push(asset)
+  }
+  return { data, paths }
+}
+
+export async function runBackupRestoreBench(records: number, imageBytes: number, probe: BenchProbe): Promise<BenchStep[]> {
+  const files = useKit('files')
+  await files.removeDirectory('_doc/stagenote')
+  const driver = new SqliteDriver()
+  await driver.open()
+  await applyPendingMigrations(driver)
+  const coordinator = new DataAccessCoordinator(() => {}, driver)
+  const snapshot = new SqliteBackupSnapshotRepository(driver, useKit('credentials'))
+  const gateway = new AndroidBackupArchiveGateway()
+  // The picked document is an archive already in the app folder: the copy from the user's document is the
+  // archive bench's, not this one's.
+  let picked: string | null = null
+  const picking = Object.assign(Object.create(gateway) as AndroidBackupArchiveGateway, {
+    chooseAndInspectRestoreFile: async (): Promise<InspectedArchive | null> => {
+      const copy = `${backupWorkRoot}/${gateway.generateWorkId()}/selected.backup.zip`
+      await gateway.copyLocalFile(picked!, copy)
+      return gateway.readBackupArchive(copy, { uri: 'bench', displayName: 'bench.backup.zip', byteSize: null })
+    },
+  })
+  const useCases = new BackupUseCases({ snapshot, archive: picking, metadata: new BackupMetadataStore(), coordinator })
+  const steps: BenchStep[] = []
+  const measured = async <T>(label: string, work: () => Promise<T>): Promise<T> => {
+    probe.gc?.()
+    const base = probe.memory()
+    let peak = base
+    const timer = setInterval(() => (peak = Math.max(peak, probe.memory())), 20)
+    const started = performance.now()
+    try {
+      return await work()
+    } finally {
+      clearInterval(timer)
+      steps.push({ label, ms: performance.now() - started, peakBytes: Math.max(peak, probe.memory()) - base })
+    }
+  }
+
+  const current = await dataset('a', records, imageBytes, backupMediaRoot)
+  const seed = buildRestorePlan(await snapshot.loadRestoreState(), current.data, 'replace-all', { operationId: 'seed', appliedAtMs: 1 })
+  await snapshot.applyRestorePlan(seed, current.paths)
+
+  const saved = await measured(`backup of ${records} records with ${records} images`, () => useCases.createBackup())
+  if (saved !== 'saved') throw new Error(`Stagenote bench: backup ${saved}`)
+
+  const source = await gateway.createArchive(current.data, { operationId: 'bench-source-a', appliedAtMs: 2 }, current.paths)
+  picked = source.sandboxPath
+  const replacePreview = await measured('replace: preview (copy, proof, both plans)', async () => (await useCases.inspectRestoreFile())!)
+  await measured('replace: restore', () => useCases.restore(replacePreview, 'replace-all'))
+  await gateway.cleanup(source)
+
+  const otherFolder = '_doc/bench-source'
+  const other = await dataset('b', records, imageBytes, otherFolder)
+  const otherArchive = await gateway.createArchive(other.data, { operationId: 'bench-source-b', appliedAtMs: 3 }, other.paths)
+  await files.removeDirectory(otherFolder)
+  picked = otherArchive.sandboxPath
+  const mergePreview = await measured('merge: preview (copy, proof, both plans)', async () => (await useCases.inspectRestoreFile())!)
+  await measured(`merge: restore (${records} added to ${records})`, () => useCases.restore(mergePreview, 'merge-local-first'))
+  await gateway.cleanup(otherArchive)
+
+  const counted = await driver.query<{ n: number }>('SELECT COUNT(*) AS n FROM performances WHERE deleted_at_ms IS NULL')
+  if (Number(counted[0]?.n) !== 2 * records) throw new Error(`Stagenote bench: ${String(counted[0]?.n)} records after the merge`)
+  await files.removeDirectory('_doc/stagenote')
+  return steps
+}
