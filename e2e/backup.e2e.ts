@@ -183,7 +183,7 @@ async function toastsGone(session: BrowserSession): Promise<void> {
 }
 
 function pageErrors(session: BrowserSession): string[] {
-  return session.consoleLines.filter((line) => line.startsWith('pageerror'))
+  return session.consoleLines.filter((line) => line.startsWith('pageerror') || line.startsWith('error'))
 }
 
 describe('local backup and restore, the main road', () => {
