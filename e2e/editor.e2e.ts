@@ -3,6 +3,7 @@ import { encode as encodeJpeg } from 'jpeg-js'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openBrowser, type BrowserSession } from './support/browser'
+import { pickPlace } from './support/editor'
 
 let session: BrowserSession
 
@@ -67,20 +68,6 @@ async function pickInSheet(title: string, option: string): Promise<void> {
   await sheet.waitFor({ state: 'hidden' })
 }
 
-async function pickPlace(city: string, venue: string): Promise<void> {
-  const page = session.page
-  await button(editor(), '选择城市与场地').click()
-  await button(page, '选择城市').click()
-  await page.getByLabel('搜索城市', { exact: true }).fill(city)
-  await button(page, `选择城市${city}`).first().click()
-  await button(page, '选择场地').click()
-  await page.getByText('手动添加场地', { exact: true }).click()
-  await page.getByLabel('自定义场地', { exact: true }).fill(venue)
-  await button(page, '确认自定义场地').click()
-  await button(page, '确认城市与场地').click()
-  await expect.poll(() => button(editor(), '选择城市与场地').textContent()).toContain(`${city} · ${venue}`)
-}
-
 /** Fills a new record the way a person would, up to the save button. */
 async function fillRecord(options: { name: string; poster: boolean }): Promise<void> {
   const page = session.page
@@ -90,7 +77,7 @@ async function fillRecord(options: { name: string; poster: boolean }): Promise<v
   await button(editor(), '选择时间').click()
   await pickInSheet('选择时间', '19')
   await page.waitForFunction(() => document.querySelector('.van-slide-up-leave-active, .van-fade-leave-active') === null)
-  await pickPlace('上海', '梦想小剧场')
+  await pickPlace(session.page, '上海', '梦想小剧场')
 
   if (options.poster) {
     const chooser = page.waitForEvent('filechooser')
@@ -256,7 +243,7 @@ describe('the editor on a wide dark window', () => {
     expect(Math.round((column?.x ?? 0) + (column?.width ?? 0) / 2)).toBe(640)
 
     await page.getByLabel('演出名称', { exact: true }).fill('日历里的演出')
-    await pickPlace('上海', '梦想小剧场')
+    await pickPlace(session.page, '上海', '梦想小剧场')
     await button(editor(), '选择时间').click()
     const sheet = page.locator('.editor-picker-sheet[data-sheet="选择时间"]')
     await sheet.waitFor()

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs'
 import type { Locator, Page } from 'playwright-core'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openBrowser, type BrowserSession } from './support/browser'
+import { pickPlace } from './support/editor'
 import { recordDraft } from './support/records'
 import { openScreensHarness, seedDrafts } from './support/screens'
 
@@ -49,25 +50,11 @@ async function settled(): Promise<void> {
   )
 }
 
-async function pickPlace(city: string, venue: string): Promise<void> {
-  const page = session.page
-  await button(editor(), '选择城市与场地').click()
-  await button(page, '选择城市').click()
-  await page.getByLabel('搜索城市', { exact: true }).fill(city)
-  await button(page, `选择城市${city}`).first().click()
-  await button(page, '选择场地').click()
-  await page.getByText('手动添加场地', { exact: true }).click()
-  await page.getByLabel('自定义场地', { exact: true }).fill(venue)
-  await button(page, '确认自定义场地').click()
-  await button(page, '确认城市与场地').click()
-  await expect.poll(() => button(editor(), '选择城市与场地').textContent()).toContain(`${city} · ${venue}`)
-}
-
 async function newRecordForm(name: string): Promise<void> {
   await session.page.getByRole('button', { name: '添加演出' }).first().click()
   await nameInput().waitFor()
   await nameInput().fill(name)
-  await pickPlace('上海', '梦想小剧场')
+  await pickPlace(session.page, '上海', '梦想小剧场')
 }
 
 describe.each(presses)('system back by %s in the editor', (press) => {
