@@ -1,7 +1,8 @@
 import { mkdirSync, readFileSync } from 'node:fs'
-import { encode as encodeJpeg } from 'jpeg-js'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openBrowser, type BrowserSession } from './support/browser'
+import { checkedPngSize as pngSize, jpeg } from './support/images'
+import { money, recordDraft, type Draft } from './support/records'
 
 let session: BrowserSession
 
@@ -31,43 +32,20 @@ function pageErrors(): string[] {
   return session.consoleLines.filter((line) => line.startsWith('pageerror') || line.startsWith('error'))
 }
 
-function draft(name: string, day: number, overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    name,
-    startedAtMs: new Date(2024, 4, day, 19, 30).getTime(),
-    city: '上海',
-    venue: '上海大剧院',
+function draft(name: string, day: number, overrides: Draft = {}): Draft {
+  return recordDraft(name, new Date(2024, 4, day, 19, 30).getTime(), {
     remark: '第一次坐二楼。\n  返场唱了两首。',
-    ticketPrice: { amount: '680', currency: 'CNY' },
-    paidPrice: { amount: '0', currency: 'CNY' },
-    otherCost: { amount: '', currency: 'CNY' },
+    ticketPrice: money('680'),
+    paidPrice: money('0'),
     seat: '2楼 3排 12号',
     rating: 3,
-    status: 0,
-    categoryId: null,
-    coordinate: null,
-    tagIds: [],
     facets: { artist: ['郑云龙', '阿云嘎'], channel: ['大麦'] },
-    mediaAssets: [],
     ...overrides,
-  }
-}
-
-/** A flat-coloured JPEG, so that a drawn image is easy to tell in screenshots. */
-function jpeg(width: number, height: number, rgb: [number, number, number]): number[] {
-  const data = new Uint8Array(width * height * 4)
-  for (let offset = 0; offset < data.length; offset += 4) data.set([...rgb, 255], offset)
-  return [...encodeJpeg({ data, width, height }, 85).data]
+  })
 }
 
 function asset(kind: string, relativePath: string): Record<string, unknown> {
   return { id: `a-${kind}`, kind, relativePath, mimeType: 'image/jpeg', byteSize: 1, sha256: '0'.repeat(64), width: null, height: null, createdAtMs: 0 }
-}
-
-/** PNG size from its header chunk. */
-function pngSize(bytes: Buffer): { width: number; height: number } {
-  expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG')
-  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) }
 }
 
 describe('performance detail', () => {

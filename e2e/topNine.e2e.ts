@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openBrowser, type BrowserSession } from './support/browser'
-import { jpeg } from './support/images'
+import { checkedPngSize as pngSize, jpeg } from './support/images'
 import { money, recordDraft } from './support/records'
 import { openAppAtRecords, openScreensHarness, seedDrafts, writeFiles } from './support/screens'
 
@@ -16,11 +16,6 @@ afterAll(async () => {
 
 function pageErrors(): string[] {
   return session.consoleLines.filter((line) => line.startsWith('pageerror') || line.startsWith('error'))
-}
-
-function pngSize(bytes: Buffer): { width: number; height: number } {
-  expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG')
-  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) }
 }
 
 const colours: [number, number, number][] = [

@@ -1,5 +1,6 @@
 // Small images for browser tests: flat-coloured JPEG posters to seed, and the size of a saved PNG.
 import { encode as encodeJpeg } from 'jpeg-js'
+import { expect } from 'vitest'
 
 /** A flat-coloured JPEG, so that a drawn poster is easy to tell in screenshots. */
 export function jpeg(width: number, height: number, rgb: [number, number, number]): number[] {
@@ -19,4 +20,10 @@ export function poster(relativePath: string): Record<string, unknown>[] {
 /** Width and height from a PNG's header. */
 export function pngSize(bytes: Buffer): { width: number; height: number } {
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) }
+}
+
+/** Width and height from a PNG's header, once the bytes are checked to be a PNG. */
+export function checkedPngSize(bytes: Buffer): { width: number; height: number } {
+  expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG')
+  return pngSize(bytes)
 }
