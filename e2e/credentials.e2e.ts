@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openBrowser, type BrowserSession } from './support/browser'
+import { describe, expect, it } from 'vitest'
+import { browserPerTest } from './support/session'
 
 type CredentialKit = {
   stagenoteHarness: {
@@ -12,13 +12,7 @@ type CredentialKit = {
   }
 }
 
-let session: BrowserSession
-beforeEach(async () => {
-  session = await openBrowser()
-})
-afterEach(async () => {
-  await session.close()
-})
+const session = browserPerTest()
 
 const secret = 'app-pässwörd-🔑-7f3a9c'
 

@@ -1,17 +1,10 @@
-import { mkdirSync, readFileSync } from 'node:fs'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openBrowser, type BrowserSession } from './support/browser'
+import { readFileSync } from 'node:fs'
+import { describe, expect, it } from 'vitest'
 import { checkedPngSize as pngSize, jpeg } from './support/images'
 import { money, recordDraft, type Draft } from './support/records'
+import { sessionPerTest } from './support/session'
 
-let session: BrowserSession
-
-beforeEach(async () => {
-  mkdirSync('e2e/screenshots', { recursive: true })
-})
-afterEach(async () => {
-  await session?.close()
-})
+const session = sessionPerTest()
 
 interface DetailHarness {
   seed(drafts: unknown[]): Promise<string[]>
@@ -50,7 +43,7 @@ function asset(kind: string, relativePath: string): Record<string, unknown> {
 
 describe('performance detail', () => {
   it('opens from the records list, rates from the menu, deletes, and the list no longer has it', async () => {
-    session = await openBrowser({ width: 360, height: 780 })
+    await session.open({ width: 360, height: 780 })
     const { page, baseUrl } = session
     await page.goto(`${baseUrl}/harness/detail.html`)
     await page.waitForFunction(() => 'stagenoteDetail' in window)
@@ -101,7 +94,7 @@ describe('performance detail', () => {
   })
 
   it('shows poster and ticket as a carousel that swipes and opens the full-screen preview', async () => {
-    session = await openBrowser({ width: 390, height: 844 })
+    await session.open({ width: 390, height: 844 })
     const { page, baseUrl } = session
     await page.goto(`${baseUrl}/harness/detail.html`)
     await page.waitForFunction(() => 'stagenoteDetail' in window)
@@ -174,7 +167,7 @@ describe('performance detail', () => {
   })
 
   it('stays usable on a wide desktop window', async () => {
-    session = await openBrowser({ width: 1280, height: 800 })
+    await session.open({ width: 1280, height: 800 })
     const { page, baseUrl } = session
     await page.goto(`${baseUrl}/harness/detail.html`)
     await page.waitForFunction(() => 'stagenoteDetail' in window)
@@ -205,7 +198,7 @@ describe('performance detail', () => {
 
 describe('long screenshot', () => {
   it('saves one PNG of the whole list, content height times the pixel ratio, and keeps no working file', async () => {
-    session = await openBrowser({ width: 360, height: 780 })
+    await session.open({ width: 360, height: 780 })
     const { page, baseUrl } = session
     await page.goto(`${baseUrl}/harness/screenshot.html`)
     await page.waitForFunction(() => 'stagenoteScreenshot' in window)
@@ -262,7 +255,7 @@ describe('long screenshot', () => {
   })
 
   it('refuses an image beyond the host limit before capturing, with the over-long text', async () => {
-    session = await openBrowser({ width: 360, height: 780 })
+    await session.open({ width: 360, height: 780 })
     const { page, baseUrl } = session
     await page.goto(`${baseUrl}/harness/screenshot.html`)
     await page.waitForFunction(() => 'stagenoteScreenshot' in window)

@@ -1,18 +1,11 @@
-import { mkdirSync, readFileSync } from 'node:fs'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openBrowser, type BrowserSession } from './support/browser'
+import { readFileSync } from 'node:fs'
+import { describe, expect, it } from 'vitest'
 import { jpeg, pngSize, poster } from './support/images'
 import { money, recordDraft, type Draft } from './support/records'
 import { openAppAtRecords, openScreensHarness, seedDrafts, writeFiles, type ScreensWindow } from './support/screens'
+import { sessionPerTest } from './support/session'
 
-let session: BrowserSession
-
-beforeEach(() => {
-  mkdirSync('e2e/screenshots', { recursive: true })
-})
-afterEach(async () => {
-  await session?.close()
-})
+const session = sessionPerTest()
 
 const day = 86_400_000
 /** A record this many days ago (a negative count is a show to come). */
@@ -91,7 +84,7 @@ async function closeMenu(): Promise<void> {
 
 describe('detail statistics in the app', () => {
   it('opens an artist from the records list, changes the display through the menu, saves the long image, then a venue and a play from the imprints tab', async () => {
-    session = await openBrowser({ width: 360, height: 780 })
+    await session.open({ width: 360, height: 780 })
     await seed()
     const page = await openAppAtRecords(session)
 
@@ -217,7 +210,7 @@ describe('detail statistics in the app', () => {
   })
 
   it('shows a companion in the dark theme, with a yen ticket, the settlement notice and hidden amounts', async () => {
-    session = await openBrowser({ width: 390, height: 780 })
+    await session.open({ width: 390, height: 780 })
     const { page } = session
     await seed([
       draft('四季', 15, {

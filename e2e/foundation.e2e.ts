@@ -1,14 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openBrowser, type BrowserSession } from './support/browser'
+import { describe, expect, it } from 'vitest'
 import type { HarnessWindow } from './support/harness'
+import { browserPerTest } from './support/session'
 
-let session: BrowserSession
-beforeEach(async () => {
-  session = await openBrowser()
-})
-afterEach(async () => {
-  await session.close()
-})
+const session = browserPerTest()
 
 describe('app entry', () => {
   it('opens at phone size with its title and logs the launch into the diagnostics log', async () => {

@@ -1,15 +1,9 @@
 import { mkdirSync } from 'node:fs'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { themeCssVariables, type ResolvedTheme } from '../src/domain/colorThemes'
-import { openBrowser, type BrowserSession } from './support/browser'
+import { browserPerTest } from './support/session'
 
-let session: BrowserSession
-beforeEach(async () => {
-  session = await openBrowser({ width: 360, height: 780 })
-})
-afterEach(async () => {
-  await session.close()
-})
+const session = browserPerTest({ width: 360, height: 780 })
 
 describe('component gallery', () => {
   it.each<[ResolvedTheme, string]>([

@@ -1,22 +1,14 @@
-import { mkdirSync } from 'node:fs'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openBrowser, type BrowserSession } from './support/browser'
+import { describe, expect, it } from 'vitest'
 import { jpeg, poster } from './support/images'
 import { at, money, recordDraft, type Draft } from './support/records'
 import { openAppAtRecords, openScreensHarness, seedDrafts, writeFiles, type ScreensWindow } from './support/screens'
+import { sessionPerTest } from './support/session'
 
 // The imprints tab as a person walks it in the app: the month with posters and holidays, a day that opens the
 // editor, the filter and its badge, the year cards into the all-years statistics, a ranking into an entry's
 // statistics and back, system back, and the month kept across a reload.
 
-let session: BrowserSession
-
-beforeEach(() => {
-  mkdirSync('e2e/screenshots', { recursive: true })
-})
-afterEach(async () => {
-  await session?.close()
-})
+const session = sessionPerTest()
 
 const draft = (name: string, startedAtMs: number, overrides: Draft = {}) => recordDraft(name, startedAtMs, { paidPrice: money('300'), ...overrides })
 
@@ -126,7 +118,7 @@ function pageErrors(): string[] {
 
 describe('the imprints tab in the app', () => {
   it('walks the month, a new record on a free day, the filter, the year cards and a ranking, and keeps the month over a reload', async () => {
-    session = await openBrowser({ width: 360, height: 780 })
+    await session.open({ width: 360, height: 780 })
     const { page } = session
     await seed()
     await openImprintsTab()
@@ -222,7 +214,7 @@ describe('the imprints tab in the app', () => {
   })
 
   it('draws the three sections in the dark theme, and opens on the imprints for a widget link', async () => {
-    session = await openBrowser({ width: 390, height: 844 })
+    await session.open({ width: 390, height: 844 })
     const { page } = session
     await seed()
     await page.evaluate(() => (window as unknown as ScreensWindow).stagenoteScreens.setSetting('stagenote.theme-preference', 'dark'))

@@ -1,18 +1,11 @@
-import { mkdirSync, readFileSync } from 'node:fs'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openBrowser, type BrowserSession } from './support/browser'
+import { readFileSync } from 'node:fs'
+import { describe, expect, it } from 'vitest'
 import { jpeg, pngSize, poster } from './support/images'
 import { at, money, recordDraft, type Draft } from './support/records'
 import { openScreensHarness, seedDrafts, writeFiles, type ScreensWindow } from './support/screens'
+import { sessionPerTest } from './support/session'
 
-let session: BrowserSession
-
-beforeEach(() => {
-  mkdirSync('e2e/screenshots', { recursive: true })
-})
-afterEach(async () => {
-  await session?.close()
-})
+const session = sessionPerTest()
 
 const draft = (name: string, startedAtMs: number, overrides: Draft = {}) =>
   recordDraft(name, startedAtMs, { paidPrice: money('0'), facets: { artist: ['郑云龙'] }, ...overrides })
@@ -66,7 +59,7 @@ async function settledScreenshot(name: string): Promise<void> {
 
 describe('imprints month calendar in a browser', () => {
   it('shows posters and badges, swipes, picks a month, opens a day, saves the long image and applies the sheet', async () => {
-    session = await openBrowser({ width: 360, height: 780 })
+    await session.open({ width: 360, height: 780 })
     const { page } = session
     await openScreensHarness(session)
     await writePosters()
@@ -153,7 +146,7 @@ describe('imprints month calendar in a browser', () => {
   })
 
   it('draws the month in the dark theme, with several posters side by side', async () => {
-    session = await openBrowser({ width: 390, height: 844 })
+    await session.open({ width: 390, height: 844 })
     const { page } = session
     await openScreensHarness(session)
     await writePosters()

@@ -1,17 +1,9 @@
-import { mkdirSync } from 'node:fs'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openBrowser, type BrowserSession } from './support/browser'
+import { describe, expect, it } from 'vitest'
 import { at, money, recordDraft, type Draft } from './support/records'
 import { openScreensHarness, seedDrafts, type ScreensWindow } from './support/screens'
+import { sessionPerTest } from './support/session'
 
-let session: BrowserSession
-
-beforeEach(() => {
-  mkdirSync('e2e/screenshots', { recursive: true })
-})
-afterEach(async () => {
-  await session?.close()
-})
+const session = sessionPerTest()
 
 const draft = (name: string, startedAtMs: number, overrides: Draft = {}) => recordDraft(name, startedAtMs, { paidPrice: money('300'), ...overrides })
 
@@ -70,7 +62,7 @@ async function settledScreenshot(name: string): Promise<void> {
 
 describe('imprints rankings and year cards in a browser', () => {
   it('walks the overview, an expense ranking with its metric and masking, the remembered offsets and the year cards', async () => {
-    session = await openBrowser({ width: 360, height: 780 })
+    await session.open({ width: 360, height: 780 })
     const page = await openScreensHarness(session)
     const total = await seedRecords()
     await page.evaluate(() => (window as unknown as ScreensWindow).stagenoteScreens.mount('imprints-ranks', { section: 'ranks' }))

@@ -1,13 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openBrowser, type BrowserSession } from './support/browser'
+import { describe, expect, it } from 'vitest'
+import { browserPerTest } from './support/session'
 
-let session: BrowserSession
-beforeEach(async () => {
-  session = await openBrowser()
-})
-afterEach(async () => {
-  await session.close()
-})
+const session = browserPerTest()
 
 describe('media storage on the web kit', () => {
   it('stores a real image through the canvas compressor into OPFS as JPEGs of the expected widths', async () => {

@@ -1,16 +1,8 @@
-import { mkdirSync } from 'node:fs'
 import type { Page } from 'playwright-core'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openBrowser, type BrowserSession } from './support/browser'
+import { describe, expect, it } from 'vitest'
+import { browserPerTest } from './support/session'
 
-let session: BrowserSession
-beforeEach(async () => {
-  session = await openBrowser({ width: 360, height: 780 })
-  mkdirSync('e2e/screenshots', { recursive: true })
-})
-afterEach(async () => {
-  await session.close()
-})
+const session = browserPerTest({ width: 360, height: 780 })
 
 async function openPage(page: Page, baseUrl: string, query = ''): Promise<void> {
   await page.goto(`${baseUrl}/harness/pickers.html${query}`)

@@ -1,18 +1,10 @@
-import { mkdirSync } from 'node:fs'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openBrowser, type BrowserSession } from './support/browser'
+import { describe, expect, it } from 'vitest'
 import { money, recordDraft } from './support/records'
 import { openScreensHarness, seedDrafts } from './support/screens'
+import { browserPerTest } from './support/session'
 
 
-let session: BrowserSession
-beforeEach(async () => {
-  session = await openBrowser({ width: 360, height: 780 })
-  mkdirSync('e2e/screenshots', { recursive: true })
-})
-afterEach(async () => {
-  await session.close()
-})
+const session = browserPerTest({ width: 360, height: 780 })
 
 const draft = (name: string, startedAtMs: number) =>
   recordDraft(name, startedAtMs, { ticketPrice: money('0'), paidPrice: money('280'), facets: { artist: ['演员甲', '演员乙'] } })

@@ -1,17 +1,9 @@
-import { mkdirSync } from 'node:fs'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openBrowser, type BrowserSession } from './support/browser'
+import { describe, expect, it } from 'vitest'
 import { recordDraft } from './support/records'
 import { openScreensHarness, type ScreensWindow } from './support/screens'
+import { browserPerTest } from './support/session'
 
-let session: BrowserSession
-beforeEach(async () => {
-  session = await openBrowser({ width: 375, height: 780 })
-  mkdirSync('e2e/screenshots', { recursive: true })
-})
-afterEach(async () => {
-  await session.close()
-})
+const session = browserPerTest({ width: 375, height: 780 })
 
 type Records = { resetPreferences(): Promise<void>; mount(): void }
 

@@ -1,24 +1,16 @@
-import { mkdirSync } from 'node:fs'
 import type { Locator, Page } from 'playwright-core'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openBrowser, type BrowserSession } from './support/browser'
+import { describe, expect, it } from 'vitest'
 import { pickPlace } from './support/editor'
 import { recordDraft } from './support/records'
 import { openScreensHarness, seedDrafts } from './support/screens'
+import { browserPerTest } from './support/session'
 
 // A system back press closes the innermost dialog or sheet and nothing under it; lists are fresh after changes
 // made in the detail screen. Each case runs with the browser's back and with Escape.
 
 type Press = 'browser back' | 'Escape'
 
-let session: BrowserSession
-beforeEach(async () => {
-  session = await openBrowser({ width: 390, height: 844 })
-  mkdirSync('e2e/screenshots', { recursive: true })
-})
-afterEach(async () => {
-  await session?.close()
-})
+const session = browserPerTest({ width: 390, height: 844 })
 
 const presses: Press[] = ['browser back', 'Escape']
 

@@ -1,16 +1,10 @@
 import { mkdirSync } from 'node:fs'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openBrowser, type BrowserSession } from './support/browser'
+import { describe, expect, it } from 'vitest'
 import { recordDraft, type Draft } from './support/records'
 import { openScreensHarness, type ScreensWindow } from './support/screens'
+import { browserPerTest } from './support/session'
 
-let session: BrowserSession
-beforeEach(async () => {
-  session = await openBrowser({ width: 360, height: 780 })
-})
-afterEach(async () => {
-  await session.close()
-})
+const session = browserPerTest({ width: 360, height: 780 })
 
 
 const draft = (name: string, startedAtMs: number, extra: Draft = {}) =>

@@ -1,20 +1,12 @@
-import { mkdirSync } from 'node:fs'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Locator } from 'playwright-core'
-import { openBrowser, type BrowserSession } from './support/browser'
 import { jpeg } from './support/images'
 import { at, money, recordDraft, type Draft } from './support/records'
 import { openAppAtRecords, openScreensHarness, seedDrafts, writeFiles, type ScreensWindow } from './support/screens'
+import { sessionPerTest } from './support/session'
 
 // Records are seeded through the screens harness; the walk runs in the app.
-let session: BrowserSession
-
-beforeEach(() => {
-  mkdirSync('e2e/screenshots', { recursive: true })
-})
-afterEach(async () => {
-  await session?.close()
-})
+const session = sessionPerTest()
 
 const draft = (name: string, startedAtMs: number, overrides: Draft = {}) =>
   recordDraft(name, startedAtMs, { paidPrice: money('300'), facets: { artist: ['郑云龙'] }, ...overrides })
@@ -86,7 +78,7 @@ async function chooseSheetItem(text: string): Promise<void> {
 
 describe('year statistics in a browser', () => {
   it('walks Total: charts, hidden amounts, a category list and a record detail; then one year with its calendar modes', async () => {
-    session = await openBrowser({ width: 360, height: 780 })
+    await session.open({ width: 360, height: 780 })
     const { page } = session
     await seedWorld('light')
     await openYearSection()
@@ -171,7 +163,7 @@ describe('year statistics in a browser', () => {
   })
 
   it('draws both screens in the dark theme', async () => {
-    session = await openBrowser({ width: 360, height: 780 })
+    await session.open({ width: 360, height: 780 })
     const { page } = session
     await seedWorld('dark')
     await openYearSection()
