@@ -1,17 +1,10 @@
-import { mkdirSync } from 'node:fs'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openBrowser, type BrowserSession } from './support/browser'
+import { describe, expect, it } from 'vitest'
+import { type BrowserSession } from './support/browser'
 import { money, recordDraft, type Draft } from './support/records'
 import { openScreensHarness, seedDrafts } from './support/screens'
+import { sessionPerFile } from './support/session'
 
-let session: BrowserSession
-
-beforeAll(() => {
-  mkdirSync('e2e/screenshots', { recursive: true })
-})
-afterAll(async () => {
-  await session?.close()
-})
+const session = sessionPerFile()
 
 // After the Halloween badge appears (10-27) and before its window opens (10-30): exactly two badges are earned.
 const pageTime = new Date('2026-10-28T20:00:00+08:00')
@@ -42,7 +35,7 @@ const pendingValue = (page: BrowserSession['page']) =>
 
 describe('badges', () => {
   it('marks waiting badges on the settings root, claims two, lays them out flat and finds them claimed after a reload', async () => {
-    session = await openBrowser({ width: 390, height: 844 })
+    await session.open({ width: 390, height: 844 })
     const { page, context, baseUrl } = session
     await context.clock.setFixedTime(pageTime)
     await openScreensHarness(session)

@@ -1,20 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openBrowser, type BrowserSession } from './support/browser'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { openRecordsHarness } from './support/screens'
+import { sessionPerFile } from './support/session'
 
 type RecordsWindow = { stagenoteRecords: { seed(count: number): Promise<unknown> } }
 
 const before = 'data:text/html,<title>before</title>'
-let session: BrowserSession
+const session = sessionPerFile()
 
 beforeAll(async () => {
-  session = await openBrowser()
-  const { page, baseUrl } = session
-  await page.goto(`${baseUrl}/harness/records.html`)
-  await page.waitForFunction(() => 'stagenoteRecords' in window)
+  await session.open()
+  const page = await openRecordsHarness(session)
   await page.evaluate(() => (window as unknown as RecordsWindow).stagenoteRecords.seed(3))
-})
-afterAll(async () => {
-  await session?.close()
 })
 
 const frame = () => session.page.locator('main.index-page')

@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openBrowser, type BrowserSession } from './support/browser'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { openRecordsHarness } from './support/screens'
+import { sessionPerFile } from './support/session'
 
 interface SeedFacts {
   name: string
@@ -18,24 +19,17 @@ const recordCount = 2000
 /** What each seeded record is, by the seeding rule, not by a query. */
 let facts: SeedFacts[] = []
 
-let session: BrowserSession
+const session = sessionPerFile()
 
 beforeAll(async () => {
-  session = await openBrowser()
-  const { page, baseUrl } = session
-  await page.goto(`${baseUrl}/harness/records.html`)
-  await page.waitForFunction(() => 'stagenoteRecords' in window)
+  await session.open()
+  const page = await openRecordsHarness(session)
   ;({ facts } = await page.evaluate((count) => (window as unknown as RecordsWindow).stagenoteRecords.seed(count), recordCount))
-})
-afterAll(async () => {
-  await session?.close()
 })
 
 /** A fresh page over the seeded database, default preferences, first page drawn. */
 async function openScreen() {
-  const { page, baseUrl } = session
-  await page.goto(`${baseUrl}/harness/records.html`)
-  await page.waitForFunction(() => 'stagenoteRecords' in window)
+  const page = await openRecordsHarness(session)
   await page.evaluate(async () => {
     const harness = (window as unknown as RecordsWindow).stagenoteRecords
     await harness.resetPreferences()

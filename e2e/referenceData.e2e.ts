@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { recordDraft } from './support/records'
-import { openScreensHarness, type ScreensWindow } from './support/screens'
+import { openRecordsHarness, openScreensHarness, type ScreensWindow } from './support/screens'
 import { browserPerTest } from './support/session'
 
 const session = browserPerTest({ width: 375, height: 780 })
@@ -24,9 +24,7 @@ async function openTagScreen(seed: unknown[] = []) {
 }
 
 async function openRecords(reset: boolean) {
-  const { page, baseUrl } = session
-  await page.goto(`${baseUrl}/harness/records.html`)
-  await page.waitForFunction(() => 'stagenoteRecords' in window)
+  const page = await openRecordsHarness(session)
   await page.evaluate(async (reset) => {
     const records = (window as unknown as { stagenoteRecords: Records }).stagenoteRecords
     if (reset) await records.resetPreferences()

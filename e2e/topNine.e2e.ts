@@ -1,18 +1,11 @@
-import { mkdirSync, readFileSync } from 'node:fs'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openBrowser, type BrowserSession } from './support/browser'
+import { readFileSync } from 'node:fs'
+import { describe, expect, it } from 'vitest'
 import { checkedPngSize as pngSize, jpeg } from './support/images'
 import { money, recordDraft } from './support/records'
 import { openAppAtRecords, openScreensHarness, seedDrafts, writeFiles } from './support/screens'
+import { sessionPerFile } from './support/session'
 
-let session: BrowserSession
-
-beforeAll(() => {
-  mkdirSync('e2e/screenshots', { recursive: true })
-})
-afterAll(async () => {
-  await session?.close()
-})
+const session = sessionPerFile()
 
 function pageErrors(): string[] {
   return session.consoleLines.filter((line) => line.startsWith('pageerror') || line.startsWith('error'))
@@ -47,7 +40,7 @@ async function openGrids(): Promise<void> {
 
 describe('custom top-nine grids', () => {
   it('creates a grid, fills three cells, renames and reorders it, saves a long image and finds it unchanged after a reload', async () => {
-    session = await openBrowser({ width: 390, height: 844 })
+    await session.open({ width: 390, height: 844 })
     const { page } = session
     await openScreensHarness(session)
     await writeFiles(page, colours.slice(0, 2).map((rgb, index): [string, number[]] => [`_doc/stagenote/media/nine-${index}.jpg`, jpeg(60, 80, rgb)]))

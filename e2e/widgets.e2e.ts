@@ -1,19 +1,11 @@
-import { mkdirSync } from 'node:fs'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openBrowser, type BrowserSession } from './support/browser'
+import { describe, expect, it } from 'vitest'
 import { money, recordDraft } from './support/records'
 import { openScreensHarness, seedDrafts, type ScreensWindow } from './support/screens'
+import { sessionPerFile } from './support/session'
 
 type PublishedState = { snapshots: Record<string, { performances: { id: string; name: string }[]; total?: number }> }
 
-let session: BrowserSession
-
-beforeAll(() => {
-  mkdirSync('e2e/screenshots', { recursive: true })
-})
-afterAll(async () => {
-  await session?.close()
-})
+const session = sessionPerFile()
 
 const day = 24 * 3_600_000
 
@@ -31,7 +23,7 @@ const nextNames = async () => (await publishedState())?.snapshots['next-performa
 
 describe('home-screen widgets in a browser', () => {
   it('publishes the state after a change, opens a widget’s record from its link, and answers a pin request honestly', async () => {
-    session = await openBrowser({ width: 390, height: 844 })
+    await session.open({ width: 390, height: 844 })
     const { page, baseUrl } = session
     await openScreensHarness(session)
     const now = Date.now()

@@ -42,3 +42,11 @@ export async function openAppAtRecords(session: BrowserSession): Promise<Page> {
   await page.locator('.performance-card').first().waitFor()
   return page
 }
+
+/** Opens the records harness page (the records screen over its own seeding) and waits until it answers. */
+export async function openRecordsHarness(session: BrowserSession): Promise<Page> {
+  const { page, baseUrl } = session
+  await page.goto(`${baseUrl}/harness/records.html`)
+  await page.waitForFunction(() => 'stagenoteRecords' in window)
+  return page
+}

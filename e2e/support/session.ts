@@ -1,7 +1,7 @@
-// One browser per test, so that every test starts on a fresh profile and database. The answer stands for the
-// current test's browser: `session.page` and the rest read through to it.
+// The browser a test file drives: one per test (a fresh profile and database each time) or one for the file.
+// The answer stands for the browser open now: `session.page` and the rest read through to it.
 import { mkdirSync } from 'node:fs'
-import { afterEach, beforeEach } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
 import { openBrowser, type BrowserSession } from './browser'
 
 type Viewport = { width: number; height: number }
@@ -13,17 +13,26 @@ export interface TestSession extends BrowserSession {
 
 /** Each test opens its own browser with `open`; it is closed after the test. The screenshots folder exists. */
 export function sessionPerTest(): TestSession {
+  return sessionWithin(beforeEach, afterEach)
+}
+
+/** The file's tests share one browser, opened with `open` (in a hook or the first test) and closed after them all. */
+export function sessionPerFile(): TestSession {
+  return sessionWithin(beforeAll, afterAll)
+}
+
+function sessionWithin(before: typeof beforeEach, after: typeof afterEach): TestSession {
   let current: BrowserSession | undefined
-  beforeEach(() => {
+  before(() => {
     mkdirSync('e2e/screenshots', { recursive: true })
   })
-  afterEach(async () => {
+  after(async () => {
     const opened = current
     current = undefined
     await opened?.close()
   })
   const now = (): BrowserSession => {
-    if (!current) throw new Error('Stagenote e2e: no browser is open in this test')
+    if (!current) throw new Error('Stagenote e2e: no browser is open here')
     return current
   }
   return {
