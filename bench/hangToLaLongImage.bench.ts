@@ -5,18 +5,11 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { encode as encodeJpeg } from 'jpeg-js'
 import { money, recordDraft } from '../e2e/support/records'
+import { seedDrafts, type ScreensWindow } from '../e2e/support/screens'
 import { openHarnessPage } from './support/browserBench'
 
 const POSTERS = 100
 const COLOURS = 10
-
-type ScreensWindow = {
-  stagenoteScreens: {
-    seedIds(drafts: unknown[]): Promise<string[]>
-    writeFile(path: string, bytes: number[]): Promise<void>
-    setSetting(key: string, value: unknown): Promise<void>
-  }
-}
 
 /** A thumbnail-sized poster with a colour band, so that each looks different. */
 function poster(index: number): number[] {
@@ -55,7 +48,7 @@ async function main(): Promise<void> {
         { path: `_doc/stagenote/media/bench-${index}.jpg`, bytes: images[index % COLOURS]! },
       )
     }
-    const ids = await page.evaluate((drafts) => (window as unknown as ScreensWindow).stagenoteScreens.seedIds(drafts), Array.from({ length: POSTERS }, (_, index) => draft(index)))
+    const ids = await seedDrafts(page, Array.from({ length: POSTERS }, (_, index) => draft(index)))
     const tiers = ['hang', 'top', 'above', 'npc', 'bottom'].map((tier, at) => ({ tier, items: ids.filter((_, index) => index % 5 === at) }))
     await page.evaluate(
       (board) => (window as unknown as ScreensWindow).stagenoteScreens.setSetting('custom-hang-to-la-active-v1', board),

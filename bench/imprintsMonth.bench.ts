@@ -2,19 +2,13 @@
 // included) and how long a month change takes to be drawn. Builds, serves and drives the browser itself; run
 // with `npm run bench -- bench/imprintsMonth.bench.ts`.
 import type { Page } from 'playwright-core'
+import type { ScreensWindow } from '../e2e/support/screens'
 import { openHarnessPage, timingSummary } from './support/browserBench'
 
 const RECORDS = 10_000
 const BATCH = 1_000
 const MONTH_STEPS = 24
 const FIRST_RENDERS = 5
-
-type ScreensWindow = {
-  stagenoteScreens: {
-    seedIds(drafts: unknown[]): Promise<string[]>
-    mount(name: string, props?: Record<string, unknown>): void
-  }
-}
 
 /** Records over ten years, about 80 a month, with artists and prices in two currencies. */
 async function seed(page: Page): Promise<void> {

@@ -2,19 +2,13 @@
 // included), how long the venue ranking takes to open the first time and again from its cache, and how long its
 // switch to an expense dimension takes. Run with `npm run bench -- bench/imprintsRanks.bench.ts`.
 import type { Page } from 'playwright-core'
+import type { ScreensWindow } from '../e2e/support/screens'
 import { openHarnessPage, timingSummary } from './support/browserBench'
 
 const RECORDS = 10_000
 const BATCH = 1_000
 const PAGE_LOADS = 5
 const REOPENS = 5
-
-type ScreensWindow = {
-  stagenoteScreens: {
-    seedIds(drafts: unknown[]): Promise<string[]>
-    mount(name: string, props?: Record<string, unknown>): void
-  }
-}
 
 /** Ten years of records over 300 venues in 30 cities, written in two letter cases, with cast, plays and channels. */
 async function seed(page: Page): Promise<void> {
