@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { jpeg, pngSize, poster } from './support/images'
 import { money, recordDraft, type Draft } from './support/records'
-import { openAppAtRecords, openScreensHarness, seedDrafts, writeFiles, type ScreensWindow } from './support/screens'
+import { mountScreen, openAppAtRecords, openScreensHarness, seedDrafts, writeFiles } from './support/screens'
 import { sessionPerTest } from './support/session'
 
 const session = sessionPerTest()
@@ -220,10 +220,7 @@ describe('detail statistics in the app', () => {
         ticketPrice: money('12000', 'JPY'),
       }),
     ])
-    await page.evaluate(
-      (props) => (window as unknown as ScreensWindow).stagenoteScreens.mount('artist-detail', props),
-      { kind: 'friend', name: '小王', theme: 'dark' },
-    )
+    await mountScreen(page, 'artist-detail', { kind: 'friend', name: '小王', theme: 'dark' })
     const friend = screen('ArtistDetailScreen')
     await friend.locator('[data-part="total"]').waitFor()
     expect(await friend.locator('[data-part="total"]').innerText()).toBe('一起看过 4 场')

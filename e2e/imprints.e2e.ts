@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { jpeg, poster } from './support/images'
 import { at, money, recordDraft, type Draft } from './support/records'
-import { openAppAtRecords, openScreensHarness, seedDrafts, writeFiles, type ScreensWindow } from './support/screens'
+import { openAppAtRecords, openScreensHarness, seedDrafts, seedReferences, setSetting, writeFiles } from './support/screens'
 import { sessionPerTest } from './support/session'
 
 // The imprints tab as a person walks it in the app: the month with posters and holidays, a day that opens the
@@ -21,9 +21,7 @@ async function seed(): Promise<void> {
     ['_doc/stagenote/media/red.jpg', jpeg(90, 120, [196, 60, 50])],
     ['_doc/stagenote/media/blue.jpg', jpeg(90, 120, [40, 90, 190])],
   ])
-  const { categories, tags } = await page.evaluate(() =>
-    (window as unknown as ScreensWindow).stagenoteScreens.seedReferences(['音乐剧', '话剧'], ['首演', '卡司']),
-  )
+  const { categories, tags } = await seedReferences(page, ['音乐剧', '话剧'], ['首演', '卡司'])
   const today = new Date()
   const thisMonth = (day: number) => at(today.getFullYear(), today.getMonth() + 1, day)
   const drafts = [
@@ -217,7 +215,7 @@ describe('the imprints tab in the app', () => {
     await session.open({ width: 390, height: 844 })
     const { page } = session
     await seed()
-    await page.evaluate(() => (window as unknown as ScreensWindow).stagenoteScreens.setSetting('stagenote.theme-preference', 'dark'))
+    await setSetting(page, 'stagenote.theme-preference', 'dark')
     await page.goto(`${session.baseUrl}/?widget=imprints`)
     await imprints().locator('[data-part="grid"]').waitFor()
     expect(await frame().getAttribute('data-active-tab')).toBe('imprints')

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { jpeg, pngSize, poster } from './support/images'
 import { at, money, recordDraft, type Draft } from './support/records'
-import { openScreensHarness, seedDrafts, writeFiles, type ScreensWindow } from './support/screens'
+import { mountScreen, openScreensHarness, seedDrafts, writeFiles } from './support/screens'
 import { sessionPerTest } from './support/session'
 
 const session = sessionPerTest()
@@ -20,10 +20,7 @@ async function writePosters(): Promise<void> {
 const seed = (drafts: unknown[]) => seedDrafts(session.page, drafts)
 
 async function mountMonth(theme: 'light' | 'dark', posters: number): Promise<void> {
-  await session.page.evaluate(
-    (props) => (window as unknown as ScreensWindow).stagenoteScreens.mount('imprints-month', props),
-    { theme, initialYear: 2026, initialMonthIndex: 1 },
-  )
+  await mountScreen(session.page, 'imprints-month', { theme, initialYear: 2026, initialMonthIndex: 1 })
   await session.page.locator('[data-part="grid"]').waitFor()
   // The posters are drawn once their URLs resolved and the images decoded.
   await session.page.waitForFunction((count) => {

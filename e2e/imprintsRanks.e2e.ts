@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { at, money, recordDraft, type Draft } from './support/records'
-import { openScreensHarness, seedDrafts, type ScreensWindow } from './support/screens'
+import { mountScreen, openScreensHarness, seedDrafts, seedReferences } from './support/screens'
 import { sessionPerTest } from './support/session'
 
 const session = sessionPerTest()
@@ -11,9 +11,7 @@ const cast = ['郑云龙', '阿云嘎', '蔡程昱', '周深', '王晰', '张超
 
 async function seedRecords(): Promise<number> {
   const { page } = session
-  const { categories, tags } = await page.evaluate(() =>
-    (window as unknown as ScreensWindow).stagenoteScreens.seedReferences(['音乐剧', '话剧'], ['首演', '卡司']),
-  )
+  const { categories, tags } = await seedReferences(page, ['音乐剧', '话剧'], ['首演', '卡司'])
   const drafts = cast.slice(0, 14).map((_, index) =>
     draft(`演出${index + 1}`, index < 5 ? at(2025, 3 + index, 10) : at(2026, 1 + (index % 10), 12), {
       facets: {
@@ -65,7 +63,7 @@ describe('imprints rankings and year cards in a browser', () => {
     await session.open({ width: 360, height: 780 })
     const page = await openScreensHarness(session)
     const total = await seedRecords()
-    await page.evaluate(() => (window as unknown as ScreensWindow).stagenoteScreens.mount('imprints-ranks', { section: 'ranks' }))
+    await mountScreen(page, 'imprints-ranks', { section: 'ranks' })
 
     await page.locator('[data-view="overview"] [data-part="count-row"]').waitFor()
     expect(await page.locator('[data-part="count-row"]').getAttribute('aria-label')).toBe(`演出场次${total}场`)

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { recordDraft, type Draft } from './support/records'
-import { openScreensHarness, type ScreensWindow } from './support/screens'
+import { mountScreen, openScreensHarness, type ScreensWindow } from './support/screens'
 import { browserPerTest } from './support/session'
 
 const session = browserPerTest({ width: 360, height: 780 })
@@ -33,7 +33,7 @@ describe('want-see tab', () => {
       },
     )
     expect(seeded).toBe(4)
-    await page.evaluate(() => (window as unknown as ScreensWindow).stagenoteScreens.mount('want-see'))
+    await mountScreen(page, 'want-see')
     await page.getByText('剧院魅影').first().waitFor()
     mkdirSync('e2e/screenshots', { recursive: true })
     await page.screenshot({ path: `e2e/screenshots/want-see-${displayMode}.png`, fullPage: true })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { money, recordDraft } from './support/records'
-import { openScreensHarness, seedDrafts, type ScreensWindow } from './support/screens'
+import { mountScreen, openScreensHarness, seedDrafts } from './support/screens'
 import { sessionPerFile } from './support/session'
 
 type PublishedState = { snapshots: Record<string, { performances: { id: string; name: string }[]; total?: number }> }
@@ -79,11 +79,7 @@ describe('home-screen widgets in a browser', () => {
     const { page } = session
     await page.setViewportSize({ width: 360, height: 780 })
     const mount = async (name: string, props: Record<string, unknown> = {}) => {
-      await openScreensHarness(session)
-      await page.evaluate(
-        ({ name, props }) => (window as unknown as ScreensWindow).stagenoteScreens.mount(name, props),
-        { name, props },
-      )
+      await mountScreen(await openScreensHarness(session), name, props)
     }
     await mount('widget-state')
     const items = page.locator('[data-snapshot="next-performance"] [data-part="item"]')

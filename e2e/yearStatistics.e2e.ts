@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Locator } from 'playwright-core'
 import { jpeg } from './support/images'
 import { at, money, recordDraft, type Draft } from './support/records'
-import { openAppAtRecords, openScreensHarness, seedDrafts, writeFiles, type ScreensWindow } from './support/screens'
+import { openAppAtRecords, openScreensHarness, seedDrafts, setSetting, writeFiles, type ScreensWindow } from './support/screens'
 import { sessionPerTest } from './support/session'
 
 // Records are seeded through the screens harness; the walk runs in the app.
@@ -29,7 +29,7 @@ async function seedWorld(theme: 'light' | 'dark'): Promise<void> {
     draft('音乐节', at(2025, 5, 1), { categoryId: concert, ticketPrice: money('680'), paidPrice: money('0') }),
   ]
   await seedDrafts(page, drafts)
-  await page.evaluate((value) => (window as unknown as ScreensWindow).stagenoteScreens.setSetting('stagenote.theme-preference', value), theme)
+  await setSetting(page, 'stagenote.theme-preference', theme)
 }
 
 /** The app on its imprints tab, year section. */

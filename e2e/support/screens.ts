@@ -28,6 +28,21 @@ export function seedDrafts(page: Page, drafts: unknown[]): Promise<string[]> {
   return page.evaluate((list) => (window as unknown as ScreensWindow).stagenoteScreens.seedIds(list), drafts)
 }
 
+/** Mounts one screen on the open harness page (`theme: 'dark'` in the props for the dark theme). */
+export async function mountScreen(page: Page, name: string, props: Record<string, unknown> = {}): Promise<void> {
+  await page.evaluate(({ name, props }) => (window as unknown as ScreensWindow).stagenoteScreens.mount(name, props), { name, props })
+}
+
+/** Creates categories and tags by name through the open harness page, answering their ids in the same order. */
+export function seedReferences(page: Page, categories: string[], tags: string[]): Promise<{ categories: string[]; tags: string[] }> {
+  return page.evaluate(({ categories, tags }) => (window as unknown as ScreensWindow).stagenoteScreens.seedReferences(categories, tags), { categories, tags })
+}
+
+/** Stores a setting through the open harness page. */
+export async function setSetting(page: Page, key: string, value: unknown): Promise<void> {
+  await page.evaluate(({ key, value }) => (window as unknown as ScreensWindow).stagenoteScreens.setSetting(key, value), { key, value })
+}
+
 /** Writes files into the document folder through the open harness page (posters for seeded records). */
 export async function writeFiles(page: Page, files: Array<[string, number[]]>): Promise<void> {
   await page.evaluate(async (list) => {
