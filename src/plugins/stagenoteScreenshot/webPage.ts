@@ -16,22 +16,42 @@ function near(a: number, b: number): boolean {
   return Math.abs(a - b) <= 1
 }
 
+function matchesClip(box: DOMRect, clip: PageClip): boolean {
+  return near(box.left, clip.left) && near(box.top, clip.top) && near(box.width, clip.right - clip.left)
+}
+
+// Layers of the UI kit that come and go with the moment (the loading toast, dialogs, sheets).
+const momentaryLayers = '.van-toast, .van-overlay, .van-popup'
+
 /**
- * The scrolling element whose box the clip covers: the one the host's region was measured from. Found by its
- * box, not by hit-testing: the loading indicator turns pointer events off for the whole page meanwhile.
+ * The element whose box the clip covers: the one the host's region was measured from. A scroll container of that
+ * box wins. A region that fits its view does not overflow, and then the innermost element of that box reaching the
+ * clip's bottom is drawn: the document drawn unscrolled would show what lies there before any horizontal scroll
+ * (the first page of a pager). Found by its box, not by hit-testing: the loading indicator turns pointer events
+ * off for the whole page meanwhile.
  */
-function scrolledElementAt(clip: PageClip): Element {
-  let found: Element | null = null
+export function scrolledElementAt(clip: PageClip): Element {
+  let scrolling: Element | null = null
+  let fitting: HTMLElement | null = null
   const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_ELEMENT)
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
     const element = node as Element
-    if (element.scrollHeight <= element.clientHeight) continue
+    const overflows = element.scrollHeight > element.clientHeight
+    // Once a scroll container matched, only another one can change the choice.
+    if (!overflows && scrolling) continue
     const box = element.getBoundingClientRect()
-    if (!near(box.left, clip.left) || !near(box.top, clip.top) || !near(box.width, clip.right - clip.left)) continue
+    if (!matchesClip(box, clip)) continue
     // The innermost of nested boxes of one size is the one that scrolls its content.
-    if (isScrollContainer(element)) found = element
+    if (overflows && isScrollContainer(element)) {
+      scrolling = element
+      continue
+    }
+    if (scrolling || !(element instanceof HTMLElement) || box.bottom < clip.bottom - 1) continue
+    if (fitting && !fitting.contains(element)) continue
+    if (element.closest(momentaryLayers)) continue
+    fitting = element
   }
-  return found ?? document.scrollingElement ?? document.documentElement
+  return scrolling ?? fitting ?? document.scrollingElement ?? document.documentElement
 }
 
 function backgroundOf(element: Element): string {
