@@ -1,6 +1,7 @@
 // The year section's cards: one per local start year, newest first, behind a "Total" card when there are two or more.
 import type { ConversionContext } from '@/domain/currencies'
 import type { Performance } from '@/domain/performance'
+import { priceFields } from '@/domain/priceFields'
 import { summarizePerformances, summarizeYear, type CurrencyExpenseTotals, type ImprintSummary } from '@/features/statistics/imprintStatistics'
 
 export interface YearCard {
@@ -47,12 +48,8 @@ export function expenseChips(group: CurrencyExpenseTotals, shown: (amount: strin
     { key: 'currency', text: `货币 ${group.currency}` },
     { key: 'totalCost', text: `总花费 ${shown(group.totalCost)}` },
   ]
-  const optional: Array<[string, string, string]> = [
-    ['ticketPrice', '票价', group.ticketPrice],
-    ['paidPrice', '实付', group.paidPrice],
-    ['otherCost', '其它', group.otherCost],
-  ]
-  for (const [key, label, amount] of optional) {
+  for (const { key, label } of priceFields) {
+    const amount = group[key]
     if (!isZeroAmount(amount)) chips.push({ key, text: `${label} ${shown(amount)}` })
   }
   return chips
