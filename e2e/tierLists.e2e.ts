@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { checkedPngSize as pngSize, jpeg } from './support/images'
 import { money, recordDraft } from './support/records'
-import { openAppAtRecords, openScreensHarness, seedDrafts, writeFiles } from './support/screens'
+import { openLabEntry, openScreensHarness, seedDrafts, writeFiles } from './support/screens'
 import { sessionPerFile } from './support/session'
 
 const session = sessionPerFile()
@@ -33,11 +33,7 @@ function draft(index: number): Record<string, unknown> {
 
 /** The app once its start-up has shown the home tab, then the lab menu's tier lists. */
 async function openTierLists(): Promise<void> {
-  const page = await openAppAtRecords(session)
-  await page.locator('main.index-page[data-active-tab="records"]').waitFor()
-  await page.locator('[data-tab="settings"]').click()
-  await page.getByRole('button', { name: '实验功能' }).click()
-  await page.getByRole('button', { name: '从夯到拉' }).click()
+  const page = await openLabEntry(session, '从夯到拉')
   await page.locator('.hang-list [data-preset="active"]').waitFor()
 }
 

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { checkedPngSize as pngSize, jpeg } from './support/images'
 import { money, recordDraft } from './support/records'
-import { openAppAtRecords, openScreensHarness, seedDrafts, writeFiles } from './support/screens'
+import { openLabEntry, openScreensHarness, seedDrafts, writeFiles } from './support/screens'
 import { sessionPerFile } from './support/session'
 
 const session = sessionPerFile()
@@ -30,11 +30,7 @@ function draft(index: number, withPoster: boolean): Record<string, unknown> {
 }
 
 async function openGrids(): Promise<void> {
-  const page = await openAppAtRecords(session)
-  await page.locator('main.index-page[data-active-tab="records"]').waitFor()
-  await page.locator('[data-tab="settings"]').click()
-  await page.getByRole('button', { name: '实验功能' }).click()
-  await page.getByRole('button', { name: '自定义九宫格' }).click()
+  const page = await openLabEntry(session, '自定义九宫格')
   await page.locator('.top-nine-list').waitFor()
 }
 

@@ -65,3 +65,13 @@ export async function openRecordsHarness(session: BrowserSession): Promise<Page>
   await page.waitForFunction(() => 'stagenoteRecords' in window)
   return page
 }
+
+/** The app at its records, then the settings tab's lab menu and this entry of it. */
+export async function openLabEntry(session: BrowserSession, entry: string): Promise<Page> {
+  const page = await openAppAtRecords(session)
+  await page.locator('main.index-page[data-active-tab="records"]').waitFor()
+  await page.locator('[data-tab="settings"]').click()
+  await page.getByRole('button', { name: '实验功能' }).click()
+  await page.getByRole('button', { name: entry }).click()
+  return page
+}
