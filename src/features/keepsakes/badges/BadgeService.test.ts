@@ -2,6 +2,7 @@ import fc from 'fast-check'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { PerformanceStatus, type Performance } from '@/domain'
 import { badgeCatalog } from '@/domain/badges/badgeCatalog'
+import { makePerformance } from '@/features/performances/testing/performanceFixtures'
 import type { BadgeRecordsDocument } from '@/domain/preferences/badgeRecords'
 import { DataAccessCoordinator } from '@/platform/repositories/DataAccessCoordinator'
 import { configureRepositories, getRepositories, resetRepositoriesForTests } from '@/platform/repositories/getRepositories'
@@ -29,28 +30,16 @@ const noRates: BadgeCheckContext = { settlementCurrency: 'CNY', rates: {} }
 let nextId = 0
 function record(overrides: Partial<Performance> = {}): Performance {
   nextId += 1
-  return {
+  return makePerformance({
     id: `p${String(nextId).padStart(4, '0')}`,
     name: '剧目',
     startedAtMs: checkTime - 86_400_000,
-    city: '上海',
     venue: '',
-    remark: '',
     ticketPrice: { amount: '100', currency: 'CNY' },
     paidPrice: { amount: '100', currency: 'CNY' },
     otherCost: { amount: '0', currency: 'CNY' },
-    seat: '',
-    rating: 0,
-    status: PerformanceStatus.Normal,
-    categoryId: null,
-    coordinate: null,
-    tagIds: [],
-    facets: {},
-    mediaAssets: [],
-    createdAtMs: 0,
-    updatedAtMs: 0,
     ...overrides,
-  }
+  })
 }
 
 /** Keeps the document as its JSON text, as the table would. */

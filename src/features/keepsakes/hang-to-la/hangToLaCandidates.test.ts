@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { PerformanceStatus, type MediaAsset, type Performance } from '@/domain'
+import { makePerformance } from '@/features/performances/testing/performanceFixtures'
 import { buildHangToLaCandidates, filterHangToLaPerformances, isAppMediaPath } from './hangToLaCandidates'
 
 const shanghai = (year: number, month: number, day: number, hour = 19) => new Date(year, month - 1, day, hour, 30).getTime()
@@ -9,28 +10,16 @@ function asset(kind: MediaAsset['kind'], relativePath: string): MediaAsset {
 }
 
 function record(id: string, overrides: Partial<Performance> = {}): Performance {
-  return {
+  return makePerformance({
     id,
     name: `演出${id}`,
     startedAtMs: shanghai(2024, 5, 1),
-    city: '上海',
     venue: '大剧院',
-    remark: '',
     ticketPrice: { amount: '0', currency: 'CNY' },
     paidPrice: { amount: '0', currency: 'CNY' },
     otherCost: { amount: '0', currency: 'CNY' },
-    seat: '',
-    rating: 0,
-    status: PerformanceStatus.Normal,
-    categoryId: null,
-    coordinate: null,
-    tagIds: [],
-    facets: {},
-    mediaAssets: [],
-    createdAtMs: 0,
-    updatedAtMs: 0,
     ...overrides,
-  }
+  })
 }
 
 describe('buildHangToLaCandidates', () => {
