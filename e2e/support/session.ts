@@ -55,7 +55,11 @@ function sessionWithin(before: typeof beforeEach, after: typeof afterEach): Test
     get consoleLines() {
       return now().consoleLines
     },
-    close: () => now().close(),
+    async close() {
+      const opened = now()
+      current = undefined
+      await opened.close()
+    },
   }
 }
 
