@@ -35,6 +35,35 @@ class DocumentRangeReader extends Reader<DocumentFileReader> {
 /** Formats that are compressed already are stored as they are. */
 const storedExtensions = /\.(jpe?g|png|webp|gif|heic|zip|gz|mp4|mov)$/i
 
+const headBytes = 12
+
+/**
+ * Whether a file's first bytes mark content that is compressed already: JPEG, PNG, WebP, GIF, ZIP, gzip or a
+ * zlib stream (the universal data file has no extension to tell). Deflating such content again only costs time.
+ * A text that happens to start like one is merely stored, which every reader still reads.
+ */
+export function startsCompressed(head: Uint8Array): boolean {
+  const startsWith = (...bytes: number[]) => head.length >= bytes.length && bytes.every((byte, index) => head[index] === byte)
+  if (startsWith(0xff, 0xd8, 0xff) || startsWith(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return true
+  if (startsWith(0x52, 0x49, 0x46, 0x46) && head.length >= 12 && head[8] === 0x57 && head[9] === 0x45 && head[10] === 0x42 && head[11] === 0x50) return true
+  if (startsWith(0x47, 0x49, 0x46, 0x38) || startsWith(0x50, 0x4b, 0x03, 0x04) || startsWith(0x1f, 0x8b)) return true
+  if (head.length < 2) return false
+  // zlib: deflate with a window of at most 32 KB, no preset dictionary, and a header check that holds.
+  const method = head[0]!
+  const flags = head[1]!
+  return (method & 0x0f) === 8 && method >> 4 <= 7 && (flags & 0x20) === 0 && ((method << 8) | flags) % 31 === 0
+}
+
+async function isCompressedAlready(files: DocumentFileSystem, path: string): Promise<boolean> {
+  if (storedExtensions.test(path)) return true
+  const reader = await files.openReader(path)
+  try {
+    return startsCompressed(await reader.read(0, headBytes))
+  } finally {
+    await reader.close()
+  }
+}
+
 async function listFiles(files: DocumentFileSystem, root: string, prefix = ''): Promise<{ path: string; directory: boolean }[]> {
   const found: { path: string; directory: boolean }[] = []
   const entries = await files.list(prefix ? `${root}/${prefix}` : root)
@@ -63,8 +92,10 @@ export async function createZip(files: DocumentFileSystem, sourceDirectory: stri
         await writer.add(entry.path, null, { directory: true })
         continue
       }
-      const readable = await files.openReadStream(`${sourceDirectory}/${entry.path}`)
-      await writer.add(entry.path, { readable }, { level: storedExtensions.test(entry.path) ? 0 : 6 })
+      const path = `${sourceDirectory}/${entry.path}`
+      const level = (await isCompressedAlready(files, path)) ? 0 : 6
+      const readable = await files.openReadStream(path)
+      await writer.add(entry.path, { readable }, { level })
     }
     await writer.close()
   } catch (error) {

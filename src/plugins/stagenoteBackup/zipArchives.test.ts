@@ -1,0 +1,89 @@
+import { createHash } from 'node:crypto'
+import { gzipSync, unzlibSync, zipSync, zlibSync } from 'fflate'
+import { Uint8ArrayReader, ZipReader } from '@zip.js/zip.js'
+import { describe, expect, it } from 'vitest'
+import { useKit } from '@/kit'
+import { createZip, extractAndHashEntries, inspectZip, readUtf8Entry, startsCompressed } from './zipArchives'
+
+const files = () => useKit('files')
+const work = '_doc/stagenote/backup-work/zip-test'
+const limits = { maxArchiveBytes: 2 ** 31, maxEntryCount: 100, maxEntryBytes: 10_000_000, maxExtractedBytes: 40_000_000 }
+const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex')
+const text = (value: string) => new TextEncoder().encode(value)
+
+/** Bytes after a signature that do not deflate well, as in a real image. */
+function noisy(signature: number[], length = 4096): Uint8Array {
+  const bytes = new Uint8Array(length)
+  let state = 12345
+  for (let index = 0; index < length; index++) {
+    state = (state * 1103515245 + 12345) >>> 0
+    bytes[index] = state >>> 24
+  }
+  bytes.set(signature)
+  return bytes
+}
+
+const jpeg = noisy([0xff, 0xd8, 0xff, 0xe0])
+const png = noisy([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+const webp = noisy([...text('RIFF'), 0, 16, 0, 0, ...text('WEBP')])
+const json = text(JSON.stringify({ active: Array.from({ length: 200 }, (_, index) => ({ id: `p${index}`, name: '演出', city: '上海' })) }))
+
+describe('startsCompressed', () => {
+  it.each([
+    ['JPEG', jpeg, true],
+    ['PNG', png, true],
+    ['WebP', webp, true],
+    ['GIF', text('GIF89a......'), true],
+    ['ZIP', zipSync({ a: text('a') }), true],
+    ['gzip', gzipSync(json), true],
+    ...[0, 1, 6, 9].map((level) => [`zlib at level ${level}`, zlibSync(json, { level: level as 0 | 1 | 6 | 9 }), true] as const),
+    ['JSON text', json, false],
+    ['Base64 text of a JPEG', text(Buffer.from(jpeg).toString('base64')), false],
+    ['a RIFF file that is not WebP', text('RIFF\0\0\0\0WAVEfmt '), false],
+    ['text that starts with x', text('x-ray notes'), false],
+    ['nothing', new Uint8Array(0), false],
+  ] as const)('%s', (_name, bytes, expected) => {
+    expect(startsCompressed(bytes.subarray(0, 12))).toBe(expected)
+  })
+})
+
+describe('createZip', () => {
+  it('stores content that is compressed already, deflates text, and every reader gets the bytes back', async () => {
+    const source = `${work}/source`
+    const zipPath = `${work}/archive.zip`
+    const data = zlibSync(json, { level: 6 })
+    const contents: Record<string, Uint8Array> = {
+      'manifest.json': text('{"schemaVersion":2}'),
+      MU_JIAN_SHOU_ZHANG: data,
+      'covers/cover-0': text(Buffer.from(jpeg).toString('base64')),
+      'data.json': json,
+      'media/a.jpg': jpeg,
+      'media/b': png,
+      'media/c.webp': webp,
+    }
+    for (const [path, bytes] of Object.entries(contents)) await files().writeFile(`${source}/${path}`, bytes)
+    await createZip(files(), source, zipPath)
+
+    const reader = new ZipReader(new Uint8ArrayReader(await files().readFile(zipPath)))
+    const methods = Object.fromEntries((await reader.getEntries()).map((entry) => [entry.filename, entry.compressionMethod]))
+    await reader.close()
+    expect(methods).toEqual({
+      'covers/cover-0': 8,
+      'data.json': 8,
+      'manifest.json': 8,
+      'media/a.jpg': 0,
+      'media/b': 0,
+      'media/c.webp': 0,
+      MU_JIAN_SHOU_ZHANG: 0,
+    })
+
+    const listed = await inspectZip(files(), zipPath, limits)
+    expect(Object.fromEntries(listed.map((entry) => [entry.path, entry.uncompressedBytes]))).toEqual(
+      Object.fromEntries(Object.entries(contents).map(([path, bytes]) => [path, bytes.byteLength])),
+    )
+    const hashed = await extractAndHashEntries(files(), zipPath, `${work}/out`, Object.keys(contents), limits)
+    expect(hashed).toEqual(Object.entries(contents).map(([path, bytes]) => ({ path, byteSize: bytes.byteLength, sha256: sha(bytes) })))
+    expect(unzlibSync(await files().readFile(`${work}/out/MU_JIAN_SHOU_ZHANG`))).toEqual(json)
+    expect(await readUtf8Entry(files(), zipPath, 'manifest.json', 100)).toBe('{"schemaVersion":2}')
+  })
+})
