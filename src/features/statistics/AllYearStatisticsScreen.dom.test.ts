@@ -3,12 +3,11 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { allLifecycles, PerformanceStatus, type Performance, type PerformanceLifecycle } from '@/domain/performance'
 import { imprintPreferencesKey } from '@/domain/preferences/imprintPreferences'
-import { useRecordingCanvas } from '@/kit/node/canvas'
 import { useRecordingUi } from '@/kit/node/ui'
 import { labelled, textsOf, toastMessages } from '@/features/performances/pickers/pickerTesting'
 import { makePerformance } from '@/features/performances/testing/performanceFixtures'
 import AllYearStatisticsScreen from './AllYearStatisticsScreen.vue'
-import { createYearStatisticsWorld, type YearStatisticsWorld } from './yearStatisticsTesting'
+import { freshYearStatisticsWorld, headerTitle, lastDrawnTexts, type YearStatisticsWorld } from './yearStatisticsTesting'
 
 type Screen = VueWrapper<InstanceType<typeof AllYearStatisticsScreen>>
 
@@ -16,10 +15,7 @@ let world: YearStatisticsWorld
 let wrapper: Screen | null = null
 
 beforeEach(() => {
-  setActivePinia(createPinia())
-  world = createYearStatisticsWorld()
-  useRecordingUi().clear()
-  useRecordingCanvas().clear()
+  world = freshYearStatisticsWorld()
 })
 afterEach(() => {
   wrapper?.unmount()
@@ -72,14 +68,7 @@ async function settled(): Promise<void> {
   await flushPromises()
 }
 
-const title = (screen: Screen) => [screen.find('.app-header__title-text').text(), screen.find('.app-header__count').text()]
 const card = (screen: Screen, name: string) => screen.find(`[data-card="${name}"]`)
-const drawnTexts = (canvasId: string) =>
-  useRecordingCanvas()
-    .drawingsOf(canvasId)
-    .at(-1)
-    ?.operations.filter((operation) => operation[0] === 'fillText')
-    .map((operation) => operation[1])
 
 function seedThreeYears(): Performance[] {
   world.categories = [
@@ -107,7 +96,7 @@ describe('AllYearStatisticsScreen', () => {
     world.release()
     await settled()
     const screen = wrapper
-    expect(title(screen)).toEqual(['Total', '4'])
+    expect(headerTitle(screen)).toEqual(['Total', '4'])
     expect(labelled(screen, '返回年度列表').exists()).toBe(true)
     expect(textsOf(screen, '[data-card="expenses"] dd')).toEqual(['1740.00', '400.00', '20.00'])
     expect(card(screen, 'expenses').find('h3').text()).toBe('花费(CNY)')
@@ -127,27 +116,27 @@ describe('AllYearStatisticsScreen', () => {
     expect(textsOf(screen, '.year-ratings__count')).toEqual(['✘1', '✘1', '✘0', '✘0', '✘0', '✘0', '✘0', '✘0', '✘0', '✘0', '✘2'])
     expect(screen.text()).toContain('持续更新中...')
     // The count donut writes the default line; the timeline runs newest first by default.
-    await vi.waitFor(() => expect(drawnTexts('all-year-category-count-chart')).toEqual(['@幕间手帐']))
-    await vi.waitFor(() => expect(drawnTexts('all-year-timeline-chart')).toEqual(['1', '2025', '2', '2024', '1', '2022']))
+    await vi.waitFor(() => expect(lastDrawnTexts('all-year-category-count-chart')).toEqual(['@幕间手帐']))
+    await vi.waitFor(() => expect(lastDrawnTexts('all-year-timeline-chart')).toEqual(['1', '2025', '2', '2024', '1', '2022']))
     expect(first).toBeDefined()
   })
 
   it('with every lifecycle off shows Total ✘0, an empty donut and eleven zero rows', async () => {
     seedThreeYears()
     const screen = await open({ lifecycles: [] })
-    expect(title(screen)).toEqual(['Total', '0'])
+    expect(headerTitle(screen)).toEqual(['Total', '0'])
     expect(card(screen, 'expenses').exists()).toBe(false)
     expect(card(screen, 'plays').exists()).toBe(false)
     expect(card(screen, 'artists').exists()).toBe(true)
     expect(textsOf(screen, '.year-ratings__count')).toEqual(Array.from({ length: 11 }, () => '✘0'))
-    await vi.waitFor(() => expect(drawnTexts('all-year-timeline-chart')).toEqual([]))
+    await vi.waitFor(() => expect(lastDrawnTexts('all-year-timeline-chart')).toEqual([]))
   })
 
   it('counts only the selected lifecycles, and the status page adds or removes one', async () => {
     seedThreeYears()
     add({ name: 'Later', startedAtMs: at(2099), status: PerformanceStatus.PendingSale, categoryId: 'concert' })
     const screen = await open({ lifecycles: ['attended'] })
-    expect(title(screen)[1]).toBe('4')
+    expect(headerTitle(screen)[1]).toBe('4')
     await labelled(screen, '总计统计筛选').trigger('click')
     expect(labelled(screen, '总计统计筛选').attributes('aria-expanded')).toBe('true')
     expect(screen.find('[data-entry="status"]').text()).toContain('已选 1')
@@ -156,11 +145,11 @@ describe('AllYearStatisticsScreen', () => {
     await screen.find('[data-lifecycle="pending-sale"]').trigger('click')
     expect(screen.emitted('updateLifecycles')).toEqual([[['attended', 'pending-sale']]])
     await flushPromises()
-    expect(title(screen)[1]).toBe('5')
+    expect(headerTitle(screen)[1]).toBe('5')
     await screen.find('[data-lifecycle="attended"]').trigger('click')
     expect(screen.emitted('updateLifecycles')!.at(-1)).toEqual([['pending-sale']])
     await flushPromises()
-    expect(title(screen)[1]).toBe('1')
+    expect(headerTitle(screen)[1]).toBe('1')
     // Nothing was loaded again for a lifecycle change.
     expect(world.loads).toBe(1)
   })
@@ -175,7 +164,7 @@ describe('AllYearStatisticsScreen', () => {
     await flushPromises()
     expect(useRecordingUi().actionSheets.at(-1)).toEqual({ title: '时间线', items: ['场次', '票价 · CNY', '实付 · CNY'] })
     expect(screen.find('[data-action="timeline-metric"]').text()).toBe('票价 · CNY')
-    await vi.waitFor(() => expect(drawnTexts('all-year-timeline-chart')).toEqual(['0.00', '2025', '1360.00', '2024', '380.00', '2022']))
+    await vi.waitFor(() => expect(lastDrawnTexts('all-year-timeline-chart')).toEqual(['0.00', '2025', '1360.00', '2024', '380.00', '2022']))
     // The menu's switch asks the page to flip it and stays open.
     await labelled(screen, '总计统计筛选').trigger('click')
     expect(screen.find('[data-entry="amounts"]').attributes('aria-checked')).toBe('false')
@@ -196,7 +185,7 @@ describe('AllYearStatisticsScreen', () => {
     await screen.setProps({ performanceIds: [world.records[3]!.id] })
     await settled()
     expect(screen.find('[data-action="timeline-metric"]').text()).toBe('票价')
-    await vi.waitFor(() => expect(drawnTexts('all-year-timeline-chart')).toEqual(['0.00', '2025']))
+    await vi.waitFor(() => expect(lastDrawnTexts('all-year-timeline-chart')).toEqual(['0.00', '2025']))
     await screen.setProps({ performanceIds: world.records.map((record) => record.id) })
     await settled()
     expect(screen.find('[data-action="timeline-metric"]').text()).toBe('票价 · CNY')
@@ -210,7 +199,7 @@ describe('AllYearStatisticsScreen', () => {
     await flushPromises()
     expect(useRecordingUi().actionSheets.at(-1)).toEqual({ title: '时间顺序', items: ['时间倒序', '时间正序'] })
     expect(labelled(screen, '时间顺序').text()).toBe('时间正序')
-    await vi.waitFor(() => expect(drawnTexts('all-year-timeline-chart')).toEqual(['1', '2022', '2', '2024', '1', '2025']))
+    await vi.waitFor(() => expect(lastDrawnTexts('all-year-timeline-chart')).toEqual(['1', '2022', '2', '2024', '1', '2025']))
     await vi.waitFor(() => expect((world.settings.values.get(imprintPreferencesKey) as { allYearTimelineAscending: boolean }).allYearTimelineAscending).toBe(true))
   })
 
@@ -232,7 +221,7 @@ describe('AllYearStatisticsScreen', () => {
     const [a, b] = seedThreeYears()
     const screen = await open()
     await labelled(screen, '查看音乐剧的2场演出').trigger('click')
-    expect(title(screen)).toEqual(['音乐剧', '2'])
+    expect(headerTitle(screen)).toEqual(['音乐剧', '2'])
     expect(labelled(screen, '返回总计统计').exists()).toBe(true)
     expect(screen.findAll('.performance-card')).toHaveLength(2)
     expect(textsOf(screen, '.performance-card').map((text) => text.includes('B'))).toEqual([true, false])
@@ -243,7 +232,7 @@ describe('AllYearStatisticsScreen', () => {
     // The header's back closes the list; the screen was not left.
     await labelled(screen, '返回总计统计').trigger('click')
     expect(screen.emitted('back')).toBeUndefined()
-    expect(title(screen)[0]).toBe('Total')
+    expect(headerTitle(screen)[0]).toBe('Total')
 
     // Back, innermost first: the status page, the menu, the category list, then nothing is left to close.
     await labelled(screen, '总计统计筛选').trigger('click')
@@ -264,7 +253,7 @@ describe('AllYearStatisticsScreen', () => {
     expect(screen.vm.handleSystemBack()).toBe(true)
     await flushPromises()
     expect(screen.emitted('updateSelectedCategory')!.at(-1)).toEqual([null])
-    expect(title(screen)[0]).toBe('Total')
+    expect(headerTitle(screen)[0]).toBe('Total')
     expect(screen.emitted('back')).toBeUndefined()
     await labelled(screen, '返回年度列表').trigger('click')
     expect(screen.emitted('back')).toHaveLength(1)
@@ -281,10 +270,10 @@ describe('AllYearStatisticsScreen', () => {
     world.hold = false
     await screen.setProps({ performanceIds: [world.records[1]!.id, world.records[2]!.id] })
     await settled()
-    expect(title(screen)).toEqual(['Total', '2'])
+    expect(headerTitle(screen)).toEqual(['Total', '2'])
     world.release()
     await flushPromises()
-    expect(title(screen)).toEqual(['Total', '2'])
+    expect(headerTitle(screen)).toEqual(['Total', '2'])
     expect(toastMessages()).toEqual([])
     // The same ids in a new list load nothing again.
     const loads = world.loads
@@ -298,7 +287,7 @@ describe('AllYearStatisticsScreen', () => {
     world.failNext = new Error('disk')
     const screen = await open()
     expect(toastMessages()).toEqual(['加载总计统计失败，请稍后重试'])
-    expect(title(screen)).toEqual(['Total', '0'])
+    expect(headerTitle(screen)).toEqual(['Total', '0'])
     screen.unmount()
     wrapper = null
 
@@ -307,6 +296,6 @@ describe('AllYearStatisticsScreen', () => {
     world.settings.failingKeys.add(imprintPreferencesKey)
     const again = await open()
     expect(toastMessages()).toEqual(['加载总计统计失败，请稍后重试'])
-    expect(title(again)).toEqual(['Total', '0'])
+    expect(headerTitle(again)).toEqual(['Total', '0'])
   })
 })

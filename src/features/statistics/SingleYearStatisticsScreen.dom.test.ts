@@ -1,14 +1,12 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { allLifecycles, type Performance } from '@/domain/performance'
 import { imprintPreferencesKey } from '@/domain/preferences/imprintPreferences'
-import { useRecordingCanvas } from '@/kit/node/canvas'
 import { useRecordingUi } from '@/kit/node/ui'
 import { textsOf, toastMessages } from '@/features/performances/pickers/pickerTesting'
 import { makePerformance, mediaAsset } from '@/features/performances/testing/performanceFixtures'
 import SingleYearStatisticsScreen from './SingleYearStatisticsScreen.vue'
-import { createYearStatisticsWorld, type YearStatisticsWorld } from './yearStatisticsTesting'
+import { freshYearStatisticsWorld, headerTitle, lastDrawnTexts, type YearStatisticsWorld } from './yearStatisticsTesting'
 
 type Screen = VueWrapper<InstanceType<typeof SingleYearStatisticsScreen>>
 
@@ -16,10 +14,7 @@ let world: YearStatisticsWorld
 let wrapper: Screen | null = null
 
 beforeEach(() => {
-  setActivePinia(createPinia())
-  world = createYearStatisticsWorld()
-  useRecordingUi().clear()
-  useRecordingCanvas().clear()
+  world = freshYearStatisticsWorld()
 })
 afterEach(() => {
   wrapper?.unmount()
@@ -52,13 +47,6 @@ async function open(year: number, ids = world.records.map((record) => record.id)
   return wrapper
 }
 
-const title = (screen: Screen) => [screen.find('.app-header__title-text').text(), screen.find('.app-header__count').text()]
-const lastTexts = (canvasId: string) =>
-  useRecordingCanvas()
-    .drawingsOf(canvasId)
-    .at(-1)
-    ?.operations.filter((operation) => operation[0] === 'fillText')
-    .map((operation) => operation[1])
 const dayCell = (screen: Screen, key: string) => screen.get(`[data-day="${key}"]`)
 
 describe('SingleYearStatisticsScreen', () => {
@@ -78,7 +66,7 @@ describe('SingleYearStatisticsScreen', () => {
     world.release()
     await settled()
     const screen = wrapper
-    expect(title(screen)).toEqual(['2024', '2'])
+    expect(headerTitle(screen)).toEqual(['2024', '2'])
     expect(screen.find('[aria-label="返回年度列表"]').exists()).toBe(true)
     expect(screen.find('[aria-label="年度统计筛选"]').exists()).toBe(true)
     expect(textsOf(screen, '[data-card="expenses"] dd')[0]).toBe('580.00')
@@ -92,8 +80,8 @@ describe('SingleYearStatisticsScreen', () => {
     // No labels on the cards and chips.
     expect(screen.findAll('section.year-card[aria-label]')).toHaveLength(0)
     expect(screen.findAll('.year-chip[aria-label]')).toHaveLength(0)
-    await vi.waitFor(() => expect(lastTexts('single-year-category-count-chart')).toEqual(['@幕间手帐', '2024 ✘2']))
-    await vi.waitFor(() => expect(lastTexts('single-year-ticket-cny-chart')).toEqual(['@幕间手帐', '2024']))
+    await vi.waitFor(() => expect(lastDrawnTexts('single-year-category-count-chart')).toEqual(['@幕间手帐', '2024 ✘2']))
+    await vi.waitFor(() => expect(lastDrawnTexts('single-year-ticket-cny-chart')).toEqual(['@幕间手帐', '2024']))
     // The single year reads no preferences.
     expect(world.settings.gets).not.toContain(imprintPreferencesKey)
   })
@@ -132,12 +120,12 @@ describe('SingleYearStatisticsScreen', () => {
     add({ startedAtMs: at(2024, 5, 1) })
     add({ startedAtMs: at(2024, 6, 1) })
     const screen = await open(2024)
-    expect(title(screen)).toEqual(['2024', '2'])
+    expect(headerTitle(screen)).toEqual(['2024', '2'])
     const loads = world.loads
     await screen.setProps({ year: 2023 })
     await settled()
     expect(world.loads).toBe(loads + 1)
-    expect(title(screen)).toEqual(['2023', '1'])
+    expect(headerTitle(screen)).toEqual(['2023', '1'])
     expect(screen.find('[data-card="calendar"] h3').text()).toBe('2023观演日历')
   })
 
@@ -153,7 +141,7 @@ describe('SingleYearStatisticsScreen', () => {
     await screen.find('.year-chip').trigger('click')
     expect(screen.emitted('updateSelectedCategory')).toEqual([['uncategorized']])
     await screen.setProps({ selectedCategoryKey: 'uncategorized' })
-    expect(title(screen)).toEqual(['未分类', '1'])
+    expect(headerTitle(screen)).toEqual(['未分类', '1'])
     expect(screen.find('[aria-label="返回年度统计"]').exists()).toBe(true)
   })
 })

@@ -1,6 +1,10 @@
 // The statistics screens' test world: records and categories answered by fakes behind the repositories seam,
 // with answers that can be held back to overlap loads, and settings in memory.
+import type { VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
 import type { Performance } from '@/domain/performance'
+import { useRecordingCanvas } from '@/kit/node/canvas'
+import { useRecordingUi } from '@/kit/node/ui'
 import { setRepositoriesProvider } from '@/features/performances/repositoryAccess'
 import { FakeSettings } from '@/features/performances/testing/fakeSettings'
 import type { NamedReference } from './imprintStatistics'
@@ -49,3 +53,23 @@ export function createYearStatisticsWorld(): YearStatisticsWorld {
   setRepositoriesProvider(async () => ({ performances, referenceData, settings: world.settings }))
   return world
 }
+
+/** One case's start: a fresh store, a fresh world and empty recordings. */
+export function freshYearStatisticsWorld(): YearStatisticsWorld {
+  setActivePinia(createPinia())
+  const world = createYearStatisticsWorld()
+  useRecordingUi().clear()
+  useRecordingCanvas().clear()
+  return world
+}
+
+/** The header's title and its count. */
+export const headerTitle = (screen: VueWrapper) => [screen.find('.app-header__title-text').text(), screen.find('.app-header__count').text()]
+
+/** The texts of the last drawing on one canvas. */
+export const lastDrawnTexts = (canvasId: string) =>
+  useRecordingCanvas()
+    .drawingsOf(canvasId)
+    .at(-1)
+    ?.operations.filter((operation) => operation[0] === 'fillText')
+    .map((operation) => operation[1])
