@@ -269,6 +269,11 @@ describe('local backup and restore, the main road', () => {
     await confirmModal(second, '删除')
     await last.locator('[data-card="recovery"]').waitFor({ state: 'detached' })
     expect(await figures(last)).toEqual(['4', '6', expect.any(String)])
+    // A wide window keeps the screen in the app column.
+    await second.page.setViewportSize({ width: 1280, height: 800 })
+    await toastsGone(second)
+    await second.page.screenshot({ path: 'e2e/screenshots/backup-wide-1280.png' })
+    expect((await last.boundingBox())!.width).toBeLessThan(800)
 
     expect(pageErrors(first)).toEqual([])
     expect(pageErrors(second)).toEqual([])
