@@ -4,18 +4,11 @@
 // memory above its start (in Chromium the page's heap; the workers' memory is not in it); a peak above the bound
 // fails the run. STAGENOTE_BENCH_RECORDS and STAGENOTE_BENCH_IMAGE_BYTES set the sizes, STAGENOTE_BENCH_ONLY
 // ("node" or "chromium") one side.
-import { setFlagsFromString } from 'node:v8'
-import { runInNewContext } from 'node:vm'
 import { installNodeKit } from '../src/kit/node/nodeKit'
 import { runBackupRestoreBench, type BenchStep } from '../harness/backupRestoreRun'
-import { execFileSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { chromium } from 'playwright-core'
-import { build, preview } from 'vite'
+import { openHarnessPage } from './support/browserBench'
+import { MB, nodeMemoryProbe } from './support/nodeMemory'
 
-const MB = 1_048_576
 const BOUND_BYTES = 256 * MB
 const records = Number(process.env.STAGENOTE_BENCH_RECORDS ?? 1000)
 const imageBytes = Number(process.env.STAGENOTE_BENCH_IMAGE_BYTES ?? 200_000)
@@ -30,62 +23,33 @@ function report(side: string, steps: BenchStep[]): void {
 }
 
 async function nodeRun(): Promise<void> {
-  setFlagsFromString('--expose-gc')
-  const gc = runInNewContext('gc') as () => void
   const kit = installNodeKit()
   try {
-    const memory = () => {
-      const usage = process.memoryUsage()
-      return usage.heapUsed + usage.arrayBuffers
-    }
-    report('node', await runBackupRestoreBench(records, imageBytes, { memory, gc }))
+    report('node', await runBackupRestoreBench(records, imageBytes, nodeMemoryProbe()))
   } finally {
     await kit.dispose()
   }
 }
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
-}
-
 async function chromiumRun(): Promise<void> {
-  const root = join(import.meta.dirname, '..')
-  const scratch = mkdtempSync(join(tmpdir(), 'stagenote-bench-backup-restore-'))
-  const outDir = join(scratch, 'dist')
-  const configFile = join(root, 'vite.config.ts')
-  await build({ root, configFile, mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true } })
-  const server = await preview({ root, configFile, mode: 'e2e', logLevel: 'warn', build: { outDir }, preview: { port: 0, host: '127.0.0.1' } })
-  const address = server.httpServer.address()
-  if (!address || typeof address === 'string') throw new Error('Stagenote bench: preview server has no port')
-  process.env.XDG_CONFIG_HOME = join(scratch, 'config')
-  process.env.XDG_CACHE_HOME = join(scratch, 'cache')
-  // A profile on disk: an off-the-record context keeps its storage in memory under a small quota.
-  const context = await chromium.launchPersistentContext(join(scratch, 'profile'), {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--disable-gpu', '--enable-precise-memory-info', '--js-flags=--expose-gc'],
-  })
-  try {
-    await context.addInitScript('globalThis.__name = (target) => target')
+  const { page, close } = await openHarnessPage('backup-restore', {
+    harness: 'backupRestore',
+    profileOnDisk: true,
     // The save dialog writes nowhere: the bench measures the app's side of it.
-    await context.addInitScript(() => {
+    initScript: () => {
       Object.assign(window, {
         showSaveFilePicker: async () => ({ createWritable: async () => new WritableStream<Uint8Array>({ write: () => undefined }) }),
       })
-    })
-    const page = await context.newPage()
-    await page.goto(`http://127.0.0.1:${address.port}/harness/backupRestore.html`)
-    await page.waitForFunction(() => 'stagenoteBackupRestoreBench' in window)
+    },
+  })
+  try {
     const steps = await page.evaluate(
       ([count, size]) => (window as unknown as { stagenoteBackupRestoreBench: { run(records: number, bytes: number): Promise<BenchStep[]> } }).stagenoteBackupRestoreBench.run(count!, size!),
       [records, imageBytes],
     )
     report('chromium', steps)
   } finally {
-    await context.close()
-    await server.close()
-    rmSync(scratch, { recursive: true, force: true })
+    await close()
   }
 }
 

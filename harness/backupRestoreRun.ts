@@ -1,18 +1,16 @@
 // The backup service at size, wherever the kit runs (Node kit in the bench, web kit on its harness page): a
 // backup of `records` records with one image each, a restore of that file by replacing, and a merge of a file
 // of as many other records. Each step reports its time and the peak of the memory probe above its start.
-import { backupMediaArchivePath, type BackupData, type BackupMediaAsset } from '@/domain/backup'
 import { useKit } from '@/kit'
-import { createSha256Hasher } from '@/kit/hashing'
 import { BackupMetadataStore } from '@/features/backup/BackupMetadataStore'
 import { BackupUseCases } from '@/features/backup/BackupUseCases'
 import { AndroidBackupArchiveGateway, backupMediaRoot, backupWorkRoot, type InspectedArchive } from '@/platform/backup/AndroidBackupArchiveGateway'
-import { backupPerformanceRow, mediaBytes } from '@/platform/backup/testing'
 import { buildRestorePlan } from '@/platform/backup/restorePlanning'
 import { DataAccessCoordinator } from '@/platform/repositories/DataAccessCoordinator'
 import { applyPendingMigrations } from '@/platform/repositories/migrations'
 import { SqliteBackupSnapshotRepository } from '@/platform/repositories/SqliteBackupSnapshotRepository'
 import { SqliteDriver } from '@/platform/repositories/SqliteDriver'
+import { measurePeak, writeBackupDataset, type MemoryProbe } from './backupRestoreSupport'
 
 export interface BenchStep {
   label: string
@@ -20,45 +18,17 @@ export interface BenchStep {
   peakBytes: number
 }
 
-export interface BenchProbe {
-  /** Script memory in use now. */
-  memory(): number
-  gc?(): void
-}
+const dataset = (prefix: string, records: number, imageBytes: number, folder: string) =>
+  writeBackupDataset(useKit('files'), {
+    prefix,
+    records,
+    folder,
+    images: [['poster', imageBytes]],
+    row: (index) => ({ name: `${prefix} 演出 ${index}`, startedAtMs: 1_700_000_000_000 + index * 86_400_000 }),
+    artist: (index) => `艺人 ${index % 50}`,
+  })
 
-async function dataset(prefix: string, records: number, imageBytes: number, folder: string): Promise<{ data: BackupData; paths: Map<string, string> }> {
-  const files = useKit('files')
-  const data: BackupData = { performances: [], categories: [], tags: [], performanceTags: [], performanceFacets: [], songs: [], mediaAssets: [], settings: [] }
-  const paths = new Map<string, string>()
-  for (let index = 0; index < records; index++) {
-    const id = `${prefix}${String(index).padStart(5, '0')}`
-    data.performances.push(backupPerformanceRow(id, { name: `${prefix} 演出 ${index}`, startedAtMs: 1_700_000_000_000 + index * 86_400_000 }))
-    data.performanceFacets.push({ performanceId: id, kind: 'artist', value: `艺人 ${index % 50}`, sortOrder: 0 })
-    const assetId = `${id}-poster`
-    const bytes = mediaBytes(imageBytes, prefix.charCodeAt(0) * 100_000 + index)
-    const path = `${folder}/${assetId}.jpg`
-    await files.writeFile(path, bytes)
-    const hasher = createSha256Hasher()
-    hasher.update(bytes)
-    paths.set(assetId, path)
-    const asset: BackupMediaAsset = {
-      id: assetId,
-      performanceId: id,
-      kind: 'poster',
-      archivePath: backupMediaArchivePath(assetId),
-      mimeType: 'image/jpeg',
-      byteSize: bytes.byteLength,
-      sha256: hasher.digestHex(),
-      width: 800,
-      height: 1200,
-      createdAtMs: 1,
-    }
-    data.mediaAssets.push(asset)
-  }
-  return { data, paths }
-}
-
-export async function runBackupRestoreBench(records: number, imageBytes: number, probe: BenchProbe): Promise<BenchStep[]> {
+export async function runBackupRestoreBench(records: number, imageBytes: number, probe: MemoryProbe): Promise<BenchStep[]> {
   const files = useKit('files')
   await files.removeDirectory('_doc/stagenote')
   const driver = new SqliteDriver()
@@ -80,17 +50,9 @@ export async function runBackupRestoreBench(records: number, imageBytes: number,
   const useCases = new BackupUseCases({ snapshot, archive: picking, metadata: new BackupMetadataStore(), coordinator })
   const steps: BenchStep[] = []
   const measured = async <T>(label: string, work: () => Promise<T>): Promise<T> => {
-    probe.gc?.()
-    const base = probe.memory()
-    let peak = base
-    const timer = setInterval(() => (peak = Math.max(peak, probe.memory())), 20)
-    const started = performance.now()
-    try {
-      return await work()
-    } finally {
-      clearInterval(timer)
-      steps.push({ label, ms: performance.now() - started, peakBytes: Math.max(peak, probe.memory()) - base })
-    }
+    const { value, ms, peakBytes } = await measurePeak(probe, work)
+    steps.push({ label, ms, peakBytes })
+    return value
   }
 
   const current = await dataset('a', records, imageBytes, backupMediaRoot)

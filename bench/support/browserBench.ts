@@ -21,12 +21,29 @@ export interface HarnessPage {
 }
 
 export interface HarnessPageOptions {
-  /** `screens` mounts one screen at a time; `records` is the records screen over its own seeding. */
-  harness?: 'screens' | 'records'
+  /**
+   * `screens` mounts one screen at a time; `records` is the records screen over its own seeding; `backup` the
+   * archive gateway and `backupRestore` the backup service, each on the web kit.
+   */
+  harness?: keyof typeof harnessGlobals
   viewport?: { width: number; height: number }
+  /**
+   * A profile on disk, with the page's precise heap figures and `gc`: an off-the-record context keeps its
+   * storage in memory under a small quota.
+   */
+  profileOnDisk?: boolean
+  /** Runs in the page before any of its scripts. */
+  initScript?: () => void
 }
 
-const harnessGlobals = { screens: 'stagenoteScreens', records: 'stagenoteRecords' } as const
+const harnessGlobals = {
+  screens: 'stagenoteScreens',
+  records: 'stagenoteRecords',
+  backup: 'stagenoteBackupHarness',
+  backupRestore: 'stagenoteBackupRestoreBench',
+} as const
+
+const chromiumArgs = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--disable-gpu']
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
@@ -45,21 +62,32 @@ export async function openHarnessPage(name: string, options: HarnessPageOptions 
   if (!address || typeof address === 'string') throw new Error('Stagenote bench: preview server has no port')
   process.env.XDG_CONFIG_HOME = join(scratch, 'config')
   process.env.XDG_CACHE_HOME = join(scratch, 'cache')
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--disable-gpu'],
-  })
+  const contextOptions = { viewport: options.viewport ?? { width: 360, height: 780 }, deviceScaleFactor: 2, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }
+  let context: BrowserContext
+  let closeBrowser: () => Promise<void>
+  if (options.profileOnDisk) {
+    context = await chromium.launchPersistentContext(join(scratch, 'profile'), {
+      ...contextOptions,
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [...chromiumArgs, '--enable-precise-memory-info', '--js-flags=--expose-gc'],
+    })
+    closeBrowser = () => context.close()
+  } else {
+    const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs })
+    closeBrowser = () => browser.close()
+    // Downloads are accepted (the context's default): a bench may save what the page hands over.
+    context = await browser.newContext(contextOptions)
+  }
   const close = async () => {
-    await browser.close()
+    await closeBrowser()
     await server.close()
     rmSync(scratch, { recursive: true, force: true })
   }
   try {
-    // Downloads are accepted (the context's default): a bench may save what the page hands over.
-    const context = await browser.newContext({ viewport: options.viewport ?? { width: 360, height: 780 }, deviceScaleFactor: 2, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
     // tsx keeps function names with a helper that page.evaluate bodies carry along; the page needs it too.
     await context.addInitScript('globalThis.__name = (target) => target')
+    if (options.initScript) await context.addInitScript(options.initScript)
     const page = await context.newPage()
     const ready = () => page.waitForFunction((global) => global in window, harnessGlobals[harness])
     const baseUrl = `http://127.0.0.1:${address.port}`
