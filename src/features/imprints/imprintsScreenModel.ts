@@ -1,13 +1,58 @@
-// The imprints tab's own derived values: the ranking year, the filter badge and the filter cleaned of
-// categories and tags that no longer exist. Pure.
+// The imprints tab's own derived values: the record lists of its sections, the ranking year, the filter badge,
+// the filter sheet's choice and the filter cleaned of categories and tags that no longer exist. Pure.
 import { allLifecycles, type Performance } from '@/domain/performance'
-import type { ImprintFilter } from '@/domain/preferences/imprintPreferences'
+import type { CalendarPosterLayout, ImprintFilter } from '@/domain/preferences/imprintPreferences'
+import { filterImprintPerformances } from '@/features/statistics/imprintStatistics'
 import type { ImprintSection } from './imprintPreferencesStore'
 
 /** All records for null, else those that start in that local calendar year. */
 export function filterByRankYear<T extends Pick<Performance, 'startedAtMs'>>(records: readonly T[], rankYear: number | null): T[] {
   if (rankYear === null) return [...records]
   return records.filter((record) => new Date(record.startedAtMs).getFullYear() === rankYear)
+}
+
+type ImprintRecord = Parameters<typeof filterImprintPerformances>[0][number]
+
+export interface ImprintLists<T> {
+  /** Under the filter: the month calendar and the year cards. */
+  filtered: T[]
+  /** Under the filter and the ranking year: the rankings. */
+  ranked: T[]
+  /** Under the filter's categories and tags with every status: what a year card's detail counts from. */
+  detail: T[]
+}
+
+export function imprintLists<T extends ImprintRecord>(records: readonly T[], filter: ImprintFilter, rankYear: number | null): ImprintLists<T> {
+  const filtered = filterImprintPerformances(records, filter)
+  return {
+    filtered,
+    ranked: filterByRankYear(filtered, rankYear),
+    detail: filterImprintPerformances(records, { categoryIds: filter.categoryIds, tagIds: filter.tagIds, lifecycles: [...allLifecycles] }),
+  }
+}
+
+/** What the filter sheet applies, named. */
+export interface ImprintSheetChoice {
+  filter: ImprintFilter
+  rankYear: number | null
+  alwaysShowDate: boolean
+  showHolidayAdjustments: boolean
+  showPerformanceTime: boolean
+  calendarPosterLayout: CalendarPosterLayout
+  showExpenseAmounts: boolean
+}
+
+/** The filter sheet's `apply` arguments, in the order it sends them. */
+export function imprintSheetChoice(
+  filter: ImprintFilter,
+  rankYear: number | null,
+  alwaysShowDate: boolean,
+  showHolidayAdjustments: boolean,
+  showPerformanceTime: boolean,
+  calendarPosterLayout: CalendarPosterLayout,
+  showExpenseAmounts: boolean,
+): ImprintSheetChoice {
+  return { filter, rankYear, alwaysShowDate, showHolidayAdjustments, showPerformanceTime, calendarPosterLayout, showExpenseAmounts }
 }
 
 function isEveryLifecycle(lifecycles: readonly string[]): boolean {
