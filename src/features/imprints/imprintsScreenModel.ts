@@ -1,7 +1,7 @@
 // The imprints tab's own derived values: the record lists of its sections, the ranking year, the filter badge,
 // the filter sheet's choice and the filter cleaned of categories and tags that no longer exist. Pure.
 import { allLifecycles, type Performance } from '@/domain/performance'
-import type { CalendarPosterLayout, ImprintFilter } from '@/domain/preferences/imprintPreferences'
+import type { CalendarPosterLayout, ImprintFilter, ImprintPreferences } from '@/domain/preferences/imprintPreferences'
 import { filterImprintPerformances } from '@/features/statistics/imprintStatistics'
 import type { ImprintSection } from './imprintPreferencesStore'
 
@@ -31,16 +31,11 @@ export function imprintLists<T extends ImprintRecord>(records: readonly T[], fil
   }
 }
 
-/** What the filter sheet applies, named. */
-export interface ImprintSheetChoice {
-  filter: ImprintFilter
-  rankYear: number | null
-  alwaysShowDate: boolean
-  showHolidayAdjustments: boolean
-  showPerformanceTime: boolean
-  calendarPosterLayout: CalendarPosterLayout
-  showExpenseAmounts: boolean
-}
+/** What the filter sheet applies, by the names of the preferences it sets. */
+export type ImprintSheetChoice = Pick<
+  ImprintPreferences,
+  'filter' | 'rankYear' | 'alwaysShowDate' | 'showHolidayAdjustments' | 'showPerformanceTime' | 'calendarPosterLayout' | 'showExpenseAmounts'
+>
 
 /** The filter sheet's `apply` arguments, in the order it sends them. */
 export function imprintSheetChoice(
