@@ -230,6 +230,36 @@ describe('annual summaries', () => {
     await page.keyboard.press('Escape')
     await list.locator('[data-year="2025"]').waitFor()
 
+    // In the dark theme the receipt stays light paper: the top-nine titles and cells must stay readable on it.
+    await page.goto(`${baseUrl}/harness/screens.html`)
+    await page.waitForFunction(() => 'stagenoteScreens' in window)
+    await page.evaluate(() => (window as unknown as { stagenoteScreens: ScreensHarness }).stagenoteScreens.setSetting('stagenote.theme-preference', 'dark'))
+    await page.goto(`${baseUrl}/`)
+    await page.locator('main.index-page').waitFor()
+    await page.locator('[data-tab="settings"]').click()
+    await page.getByRole('button', { name: '实验功能' }).click()
+    await page.getByRole('button', { name: '年度总结' }).click()
+    await page.locator('.every-year-summary [data-year="2025"]').click()
+    await pager.waitFor()
+    await screen.locator('[data-dot="13"]').click()
+    await expect.poll(current).toBe('13')
+    const luminance = (colour: string) => {
+      const [red, green, blue] = colour.match(/[\d.]+/g)!.map(Number)
+      return (0.2126 * red! + 0.7152 * green! + 0.0722 * blue!) / 255
+    }
+    const drawn = await pageAt(13).evaluate((element) => {
+      const style = (selector: string) => getComputedStyle(element.querySelector(selector)!)
+      return {
+        paper: style('.year-summary-receipt__paper').backgroundColor,
+        title: style('[data-cell="0"] .top-nine-cell__title').color,
+        box: style('[data-cell="0"] .top-nine-cell__box').backgroundColor,
+      }
+    })
+    expect(luminance(drawn.paper)).toBeGreaterThan(0.9)
+    expect(luminance(drawn.title)).toBeLessThan(0.4)
+    expect(drawn.box).not.toMatch(/^rgba\(28, 28, 30/)
+    await page.screenshot({ path: 'e2e/screenshots/annual-summary-top-nine-dark-360.png' })
+
     const errors = session.consoleLines.filter((line) => line.startsWith('pageerror') || line.startsWith('error'))
     expect(errors).toEqual([])
   })
