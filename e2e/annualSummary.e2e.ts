@@ -230,10 +230,23 @@ describe('annual summaries', () => {
     await page.keyboard.press('Escape')
     await list.locator('[data-year="2025"]').waitFor()
 
-    // In the dark theme the receipt stays light paper: the top-nine titles and cells must stay readable on it.
+    // In the dark theme the receipt stays light paper: the settlement notice (the yen rate is dropped) and the
+    // top-nine titles and cells must stay readable on it.
     await page.goto(`${baseUrl}/harness/screens.html`)
     await page.waitForFunction(() => 'stagenoteScreens' in window)
-    await page.evaluate(() => (window as unknown as { stagenoteScreens: ScreensHarness }).stagenoteScreens.setSetting('stagenote.theme-preference', 'dark'))
+    await page.evaluate(async (now) => {
+      const harness = (window as unknown as { stagenoteScreens: ScreensHarness }).stagenoteScreens
+      await harness.setSetting('stagenote.theme-preference', 'dark')
+      await harness.setSetting('currency-rates-cache-v1', {
+        version: 1,
+        provider: 'exchangerate-api',
+        baseCode: 'CNY',
+        rates: { CNY: '1' },
+        updatedAtMs: now,
+        fetchedAtMs: now,
+        nextUpdateAtMs: null,
+      })
+    }, Date.now())
     await page.goto(`${baseUrl}/`)
     await page.locator('main.index-page').waitFor()
     await page.locator('[data-tab="settings"]').click()
@@ -241,12 +254,16 @@ describe('annual summaries', () => {
     await page.getByRole('button', { name: '年度总结' }).click()
     await page.locator('.every-year-summary [data-year="2025"]').click()
     await pager.waitFor()
-    await screen.locator('[data-dot="13"]').click()
-    await expect.poll(current).toBe('13')
     const luminance = (colour: string) => {
       const [red, green, blue] = colour.match(/[\d.]+/g)!.map(Number)
       return (0.2126 * red! + 0.7152 * green! + 0.0722 * blue!) / 255
     }
+    const notice = pageAt(0).locator('.currency-settlement-notice')
+    await notice.waitFor()
+    expect(luminance(await notice.evaluate((element) => getComputedStyle(element).backgroundColor))).toBeGreaterThan(0.8)
+    await page.screenshot({ path: 'e2e/screenshots/annual-summary-entry-dark-360.png' })
+    await screen.locator('[data-dot="13"]').click()
+    await expect.poll(current).toBe('13')
     const drawn = await pageAt(13).evaluate((element) => {
       const style = (selector: string) => getComputedStyle(element.querySelector(selector)!)
       return {
