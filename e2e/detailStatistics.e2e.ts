@@ -227,7 +227,7 @@ describe('detail statistics in the app', () => {
     expect(await friend.locator('[data-part="ranking"] .detail-chip').allInnerTexts()).toEqual(['郑云龙 ✘3', '山田 ✘1', '刘令飞 ✘1', '阿云嘎 ✘1'])
     expect(await friend.getByRole('note').innerText()).toBe('-- · 缺少 CNY、JPY 汇率，请在「应用设置/多货币设置」更新')
     // Everything is settled in CNY; the yen ticket without a rate spoils only its own sum.
-    expect(await friend.locator('[data-part="expenses"] .detail-card__title').innerText()).toBe('花费（CNY）')
+    expect(await friend.locator('[data-part="expenses"] .detail-card__title').innerText()).toBe('花费(CNY)')
     expect(await friend.locator('[data-part="expenses"] dd').allInnerTexts()).toEqual(['--', '580.00', '0.00'])
     await friend.getByRole('button', { name: '隐藏花费金额' }).click()
     await expect.poll(() => friend.locator('[data-part="expenses"] dd').allInnerTexts()).toEqual(['***', '***', '***'])

@@ -111,7 +111,7 @@ describe('ArtistDetailScreen', () => {
     expect(screen.get('[data-action="detail-menu"]').attributes('aria-label')).toBe('阵容详情菜单')
     expect(screen.get('.detail-statistics__name').text()).toBe('@ 郑云龙')
     expect(total(screen)).toBe('✘ 3 场')
-    expect(screen.get('[data-part="expenses"] .detail-card__title').text()).toBe('花费（CNY）')
+    expect(screen.get('[data-part="expenses"] .detail-card__title').text()).toBe('花费(CNY)')
     expect(screen.findAll('[data-part="expenses"] dd').map((cell) => cell.text())).toEqual(['660.00', '300.00', '20.00'])
     expect(screen.get('[data-part="ranking"]').attributes('aria-label')).toBe('剧目主题统计')
     expect(screen.get('[data-part="ranking"] .detail-card__count').text()).toBe('✘2')
