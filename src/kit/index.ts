@@ -4,6 +4,7 @@ import type { Clock } from './clock'
 import type { CredentialStore } from './credentials'
 import type { DocumentProvider } from './documents'
 import type { Downloads } from './downloads'
+import type { ExternalLinks } from './externalLinks'
 import type { DocumentFileSystem } from './files'
 import type { HttpService } from './http'
 import type { ImageChooser } from './imageChooser'
@@ -31,6 +32,7 @@ export interface Kit {
   ui: KitUi
   canvas: CanvasService
   vibration: Vibration
+  externalLinks: ExternalLinks
 }
 
 let services: Partial<Kit> = {}
@@ -72,3 +74,5 @@ export type { ImageCompressor, ImageCompressRequest } from './images'
 export type { ImageInfo, ImageInfoReader } from './imageInfo'
 export type { ImageChooser, ChooseImageOptions, ChosenImage } from './imageChooser'
 export type { Vibration } from './vibration'
+export type { ExternalLinks } from './externalLinks'
+export { openExternalUrl, ExternalUrlError, isExternalWebAddress } from './externalLinks'

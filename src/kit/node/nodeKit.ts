@@ -9,6 +9,7 @@ import { createRecordingLogger } from '../logger'
 import { MemoryCredentialStore } from './credentials'
 import { ScriptedDocumentProvider } from './documents'
 import { RecordingDownloads } from './downloads'
+import { RecordingExternalLinks } from './externalLinks'
 import { NodeDocumentFileSystem } from './files'
 import { ScriptedHttpService } from './http'
 import { ScriptedImageChooser } from './imageChooser'
@@ -35,6 +36,7 @@ export interface NodeKit {
   ui: RecordingUi
   canvas: RecordingCanvasService
   vibration: RecordingVibration
+  externalLinks: RecordingExternalLinks
   dispose(): Promise<void>
 }
 
@@ -55,7 +57,8 @@ export function installNodeKit(): NodeKit {
   const ui = new RecordingUi()
   const canvas = new RecordingCanvasService()
   const vibration = new RecordingVibration()
-  installKit({ sqlite, files, documents, storage, credentials, clock: systemClock, logger, downloads, ui, http, images, imageInfo, imageChooser, canvas, vibration })
+  const externalLinks = new RecordingExternalLinks()
+  installKit({ sqlite, files, documents, storage, credentials, clock: systemClock, logger, downloads, ui, http, images, imageInfo, imageChooser, canvas, vibration, externalLinks })
   return {
     rootDir,
     sqlite,
@@ -72,6 +75,7 @@ export function installNodeKit(): NodeKit {
     ui,
     canvas,
     vibration,
+    externalLinks,
     async dispose() {
       for (const name of ['stagenote']) {
         try {

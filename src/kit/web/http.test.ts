@@ -122,6 +122,17 @@ describe('FetchHttpService.request', () => {
     expect(fake.calls[0]).toMatchObject({ url: '/api/health', init: { method: 'GET', redirect: 'manual', headers: [['x-stagenote-client', '1']] } })
   })
 
+  it.each([
+    ['an /api path without the marker gets it', '/api/recognition/status', [['accept', 'application/json']], [['accept', 'application/json'], ['x-stagenote-client', '1']]],
+    ['a marker already sent is not doubled', '/api/health', [['X-Stagenote-Client', '1']], [['X-Stagenote-Client', '1']]],
+    ['another same-origin path gets none', '/static/a.json', [], []],
+  ] as const)('same-origin calls: %s', async (_name, url, headers, sent) => {
+    const handle = service().request(url, { headers, timeoutMs: 1000 })
+    fake.calls[0]?.answer(new Response('{}', { status: 200 }))
+    await handle.promise
+    expect(fake.calls[0]?.init.headers).toEqual(sent)
+  })
+
   it('times out and aborts like get', async () => {
     const slow = service().request('https://m.site.cn/', { timeoutMs: 500 })
     const timedOut = failureOf(slow.promise)

@@ -25,6 +25,14 @@ function originOf(url: string, base: string | undefined): string | undefined {
   }
 }
 
+function isLocalApiPath(url: string, base: string | undefined): boolean {
+  try {
+    return new URL(url, base).pathname.startsWith('/api/')
+  } catch {
+    return false
+  }
+}
+
 function readRelayAnswer(value: unknown): HttpResponse {
   if (typeof value !== 'object' || value === null) throw new HttpRequestError('network')
   const answer = value as Record<string, unknown>
@@ -80,11 +88,14 @@ export class FetchHttpService implements HttpService {
   }
 
   private direct(url: string, options: HttpSendOptions): HttpRequestHandle {
+    const headers = (options.headers ?? []).map(([name, value]): [string, string] => [name, value])
+    // The local server refuses /api calls without its marker header.
+    if (isLocalApiPath(url, this.pageOrigin()) && !headers.some(([name]) => name.toLowerCase() === clientHeader[0])) headers.push([clientHeader[0], clientHeader[1]])
     return fetchHandle(options.timeoutMs, async (signal) => {
       const response = await fetch(url, {
         method: options.method ?? 'GET',
         signal,
-        headers: (options.headers ?? []).map(([name, value]): [string, string] => [name, value]),
+        headers,
         body: options.body ?? undefined,
         redirect: options.redirect ?? 'follow',
         cache: 'no-store',

@@ -6,6 +6,7 @@ import { BrowserCanvasService } from './canvas'
 import { WebCryptoCredentialStore } from './credentials'
 import { BrowserDocumentProvider } from './documents'
 import { BrowserDownloads } from './downloads'
+import { WindowExternalLinks } from './externalLinks'
 import { OpfsDocumentFileSystem } from './files'
 import { FetchHttpService } from './http'
 import { FileInputImageChooser } from './imageChooser'
@@ -33,5 +34,6 @@ export function installWebKit(): void {
     ui: new VantUi(),
     canvas: new BrowserCanvasService(),
     vibration: new NavigatorVibration(),
+    externalLinks: new WindowExternalLinks(),
   })
 }
