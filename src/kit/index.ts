@@ -5,6 +5,7 @@ import type { CredentialStore } from './credentials'
 import type { DocumentProvider } from './documents'
 import type { Downloads } from './downloads'
 import type { ExternalLinks } from './externalLinks'
+import type { FileDownloader } from './fileDownload'
 import type { DocumentFileSystem } from './files'
 import type { HttpService } from './http'
 import type { ImageChooser } from './imageChooser'
@@ -33,6 +34,7 @@ export interface Kit {
   canvas: CanvasService
   vibration: Vibration
   externalLinks: ExternalLinks
+  fileDownload: FileDownloader
 }
 
 let services: Partial<Kit> = {}
@@ -76,3 +78,5 @@ export type { ImageChooser, ChooseImageOptions, ChosenImage } from './imageChoos
 export type { Vibration } from './vibration'
 export type { ExternalLinks } from './externalLinks'
 export { openExternalUrl, ExternalUrlError, isExternalWebAddress } from './externalLinks'
+export type { FileDownloader, FileDownloadHandle, FileDownloadProgress, FileDownloadRequest, FileDownloadResult, FileDownloadFailureKind } from './fileDownload'
+export { FileDownloadError, defaultDownloadFolder, maxPosterDownloadBytes } from './fileDownload'

@@ -10,6 +10,7 @@ import { MemoryCredentialStore } from './credentials'
 import { ScriptedDocumentProvider } from './documents'
 import { RecordingDownloads } from './downloads'
 import { RecordingExternalLinks } from './externalLinks'
+import { ScriptedFileDownloader } from './fileDownload'
 import { NodeDocumentFileSystem } from './files'
 import { ScriptedHttpService } from './http'
 import { ScriptedImageChooser } from './imageChooser'
@@ -37,6 +38,7 @@ export interface NodeKit {
   canvas: RecordingCanvasService
   vibration: RecordingVibration
   externalLinks: RecordingExternalLinks
+  fileDownload: ScriptedFileDownloader
   dispose(): Promise<void>
 }
 
@@ -58,7 +60,8 @@ export function installNodeKit(): NodeKit {
   const canvas = new RecordingCanvasService()
   const vibration = new RecordingVibration()
   const externalLinks = new RecordingExternalLinks()
-  installKit({ sqlite, files, documents, storage, credentials, clock: systemClock, logger, downloads, ui, http, images, imageInfo, imageChooser, canvas, vibration, externalLinks })
+  const fileDownload = new ScriptedFileDownloader(files)
+  installKit({ sqlite, files, documents, storage, credentials, clock: systemClock, logger, downloads, ui, http, images, imageInfo, imageChooser, canvas, vibration, externalLinks, fileDownload })
   return {
     rootDir,
     sqlite,
@@ -76,6 +79,7 @@ export function installNodeKit(): NodeKit {
     canvas,
     vibration,
     externalLinks,
+    fileDownload,
     async dispose() {
       for (const name of ['stagenote']) {
         try {

@@ -7,6 +7,7 @@ import { WebCryptoCredentialStore } from './credentials'
 import { BrowserDocumentProvider } from './documents'
 import { BrowserDownloads } from './downloads'
 import { WindowExternalLinks } from './externalLinks'
+import { RelayFileDownloader } from './fileDownload'
 import { OpfsDocumentFileSystem } from './files'
 import { FetchHttpService } from './http'
 import { FileInputImageChooser } from './imageChooser'
@@ -35,5 +36,6 @@ export function installWebKit(): void {
     canvas: new BrowserCanvasService(),
     vibration: new NavigatorVibration(),
     externalLinks: new WindowExternalLinks(),
+    fileDownload: new RelayFileDownloader(new OpfsDocumentFileSystem()),
   })
 }
