@@ -2,7 +2,7 @@
 // stand-in of the site, its poster downloaded through the image relay, the ticked fields filled into the editor.
 import http from 'node:http'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { startStagenoteServer, type StagenoteServer } from '../server/createServer.ts'
 import { fixtureNetwork, makeTestCertificate, startHttpFixture, startHttpsFixture, type FixtureServer } from '../server/testing/fixtureSites.ts'
 import { openBrowser, type BrowserSession } from './support/browser'
@@ -64,7 +64,7 @@ async function routeToFixtures(page: Page): Promise<void> {
   await page.route(/^http:\/\/img\.posters\.example:/, (route) => route.fulfill({ status: 200, contentType: 'image/jpeg', body: posterBytes }))
 }
 
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true })
+const button = (page: Page | Locator, name: string) => page.getByRole('button', { name, exact: true })
 const screen = (page: Page) => page.locator('[data-screen="parse-link"]')
 const dialog = (page: Page) => page.getByRole('dialog', { name: '选择解析链接需要填入的字段' })
 const settled = (page: Page) => page.waitForFunction(() => document.querySelector('[class*="-enter-active"], [class*="-leave-active"]') === null)
