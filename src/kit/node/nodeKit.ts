@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { systemClock } from '../clock'
+import { HttpAccountCloudClient } from '../accountCloud'
 import { installKit } from '../index'
 import { RecordingCanvasService } from './canvas'
 import { createRecordingLogger } from '../logger'
@@ -37,6 +38,8 @@ export interface NodeKit {
   canvas: RecordingCanvasService
   vibration: RecordingVibration
   externalLinks: RecordingExternalLinks
+  /** Over the scripted HTTP fake; loopback tests use `loopbackAccountCloudClient`. */
+  accountCloud: HttpAccountCloudClient
   dispose(): Promise<void>
 }
 
@@ -58,7 +61,8 @@ export function installNodeKit(): NodeKit {
   const canvas = new RecordingCanvasService()
   const vibration = new RecordingVibration()
   const externalLinks = new RecordingExternalLinks()
-  installKit({ sqlite, files, documents, storage, credentials, clock: systemClock, logger, downloads, ui, http, images, imageInfo, imageChooser, canvas, vibration, externalLinks })
+  const accountCloud = new HttpAccountCloudClient({ http: () => http, credentials: () => credentials, storage: () => storage })
+  installKit({ sqlite, files, documents, storage, credentials, clock: systemClock, logger, downloads, ui, http, images, imageInfo, imageChooser, canvas, vibration, externalLinks, accountCloud })
   return {
     rootDir,
     sqlite,
@@ -76,6 +80,7 @@ export function installNodeKit(): NodeKit {
     canvas,
     vibration,
     externalLinks,
+    accountCloud,
     async dispose() {
       for (const name of ['stagenote']) {
         try {

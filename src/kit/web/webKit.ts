@@ -1,6 +1,7 @@
 // The web kit, installed once by the app entry.
 import { systemClock } from '../clock'
-import { installKit } from '../index'
+import { HttpAccountCloudClient } from '../accountCloud'
+import { installKit, useKit } from '../index'
 import { consoleLogger } from '../logger'
 import { BrowserCanvasService } from './canvas'
 import { WebCryptoCredentialStore } from './credentials'
@@ -35,5 +36,6 @@ export function installWebKit(): void {
     canvas: new BrowserCanvasService(),
     vibration: new NavigatorVibration(),
     externalLinks: new WindowExternalLinks(),
+    accountCloud: new HttpAccountCloudClient({ http: () => useKit('http'), credentials: () => useKit('credentials'), storage: () => useKit('storage') }),
   })
 }
