@@ -108,11 +108,16 @@ const failureTexts: Record<string, string> = {
   [identityCodes.systemError]: 'System error',
 }
 
+export type CaptchaMaker = () => { data: string; text: string }
+
+const svgCaptchaMaker: CaptchaMaker = () => svgCaptcha.create({ size: 4, noise: 2, ignoreChars: '0oO1ilI', width: 120, height: 44, background: '#f4f6f8' })
+
 export class AccountBackend {
   constructor(
     private readonly db: AccountDatabase,
     private readonly mailer: AccountMailer,
     private readonly now: () => number = Date.now,
+    private readonly makeCaptcha: CaptchaMaker = svgCaptchaMaker,
   ) {}
 
   async handle(method: AccountCloudMethod, call: AccountCall): Promise<AccountAnswer> {
@@ -195,7 +200,7 @@ export class AccountBackend {
     this.count(key, hourMs)
     let captcha: { data: string; text: string }
     try {
-      captcha = svgCaptcha.create({ size: 4, noise: 2, ignoreChars: '0oO1ilI', width: 120, height: 44, background: '#f4f6f8' })
+      captcha = this.makeCaptcha()
     } catch {
       throw new Refusal(captchaCodes.createFailed)
     }

@@ -1,5 +1,5 @@
 // Builds the account backend from the server's settings: storage in the data folder, mail over SMTP or the outbox.
-import { AccountBackend } from './accountBackend.ts'
+import { AccountBackend, type CaptchaMaker } from './accountBackend.ts'
 import { openAccountDatabase, type AccountDatabase } from './accountDatabase.ts'
 import { outboxMailer, smtpMailer, type AccountMailer, type SmtpSettings } from './accountMail.ts'
 
@@ -11,6 +11,8 @@ export interface AccountServerOptions {
   /** For tests: a clock, and a mailer in place of SMTP or the outbox. */
   now?: () => number
   mailer?: AccountMailer
+  /** For tests: captcha images with a known answer. */
+  captcha?: CaptchaMaker
 }
 
 export interface AccountServerParts {
@@ -25,7 +27,7 @@ export function createAccountServer(options: AccountServerOptions | undefined): 
   const now = options.now ?? Date.now
   const database: AccountDatabase = openAccountDatabase(options.dataDir)
   const mailer = options.mailer ?? (options.smtp ? smtpMailer(options.smtp) : outboxMailer(options.dataDir, now))
-  return { backend: new AccountBackend(database, mailer, now), mailDescription: mailer.description, close: () => database.close() }
+  return { backend: new AccountBackend(database, mailer, now, options.captcha), mailDescription: mailer.description, close: () => database.close() }
 }
 
 /** SMTP from STAGENOTE_SMTP_*; null when no host is set. Throws with a clear text on an invalid setting. */

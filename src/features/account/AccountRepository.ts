@@ -4,6 +4,7 @@ import { accountSummaryFromEmail, accountSummaryFromMasked, maskEmail, type Acco
 import type { AccountCloudMethod } from '@/domain/accountServiceCodes'
 import { useKit, type AccountCloudClient } from '@/kit'
 import {
+  AccountRepositoryError,
   createAccountError,
   isSessionInvalidatingError,
   isTransientAccountError,
@@ -209,13 +210,15 @@ export class AccountRepository {
       if (local.uid !== '') this.cache.clear(local.uid)
       return null
     }
+    let mismatch: AccountRepositoryError | null = null
     try {
       const answer = asAnswer(await this.execute('restore-session', () => this.gateway.getSessionSummary()))
       const uid = requireUid(answer)
       if (uid !== local.uid) {
         await this.gateway.clearLocalSession()
         this.cache.clear(local.uid)
-        throw createAccountError('session-expired', '登录状态已失效，请重新登录')
+        mismatch = createAccountError('session-expired', '登录状态已失效，请重新登录')
+        throw mismatch
       }
       const masked = text(answer, 'maskedEmail')
       // Built before the cache is written, so an incomplete answer leaves no entry behind.
@@ -223,6 +226,7 @@ export class AccountRepository {
       this.cache.write(uid, { maskedEmail: masked })
       return { summary, consentRequired: answer.consentRequired === true }
     } catch (failure) {
+      if (failure === mismatch) throw failure
       if (isSessionInvalidatingError(failure)) {
         await this.gateway.clearLocalSession()
         this.cache.clear(local.uid)

@@ -1,5 +1,6 @@
 // The one entry point of the account screens: checks and normalises what was typed, adds what the backend needs
-// (the legal versions, the acceptance flag) and hands the call to the repository.
+// (the legal versions, the acceptance flag) and hands the call to the repository. Input faults reject with
+// AccountInputError before any call is made.
 import {
   currentPrivacyPolicyVersion,
   currentServiceTermsVersion,
@@ -32,7 +33,7 @@ export class AccountService {
     return this.repository.createImageCaptcha(scene)
   }
 
-  sendEmailCode(input: { email: string; scene: string; captcha: string }): Promise<EmailCodeTicket> {
+  async sendEmailCode(input: { email: string; scene: string; captcha: string }): Promise<EmailCodeTicket> {
     const email = requireEmail(input.email)
     const captcha = requireCaptcha(input.captcha)
     return this.repository.sendEmailCode({ email, scene: input.scene, captcha })
@@ -54,14 +55,14 @@ export class AccountService {
     return { summary, consentRecorded: true }
   }
 
-  login(input: { email: string; password: string; captcha?: string }): Promise<AccountSummary> {
+  async login(input: { email: string; password: string; captcha?: string }): Promise<AccountSummary> {
     const email = requireEmail(input.email)
     const password = requireLoginPassword(input.password)
     const captcha = optionalCaptcha(input.captcha)
     return this.repository.login(captcha === undefined ? { email, password } : { email, password, captcha })
   }
 
-  resetPassword(input: { email: string; password: string; passwordConfirmation: string; verificationCode: string; captcha?: string }): Promise<void> {
+  async resetPassword(input: { email: string; password: string; passwordConfirmation: string; verificationCode: string; captcha?: string }): Promise<void> {
     const password = requireNewPassword(input.password)
     requirePasswordConfirmation(password, input.passwordConfirmation)
     const email = requireEmail(input.email)
@@ -82,7 +83,7 @@ export class AccountService {
     return this.repository.logout()
   }
 
-  closeAccount(input: { expectedUid: string; email: string; password: string; captcha?: string }): Promise<void> {
+  async closeAccount(input: { expectedUid: string; email: string; password: string; captcha?: string }): Promise<void> {
     const expectedUid = input.expectedUid.trim()
     const email = requireEmail(input.email)
     const password = requireLoginPassword(input.password)
@@ -90,7 +91,7 @@ export class AccountService {
     return this.repository.closeAccount(captcha === undefined ? { expectedUid, email, password } : { expectedUid, email, password, captcha })
   }
 
-  changePassword(input: { oldPassword: string; newPassword: string; newPasswordConfirmation: string }): Promise<void> {
+  async changePassword(input: { oldPassword: string; newPassword: string; newPasswordConfirmation: string }): Promise<void> {
     const newPassword = requireNewPassword(input.newPassword)
     requirePasswordConfirmation(newPassword, input.newPasswordConfirmation)
     const oldPassword = requireCurrentPassword(input.oldPassword)
