@@ -1,4 +1,5 @@
 // The kit: one seam per platform service. The app entry installs the web kit, the test setup the Node kit.
+import type { AccountCloudClient } from './accountCloud'
 import type { CanvasService } from './canvas'
 import type { Clock } from './clock'
 import type { CredentialStore } from './credentials'
@@ -35,6 +36,7 @@ export interface Kit {
   vibration: Vibration
   externalLinks: ExternalLinks
   fileDownload: FileDownloader
+  accountCloud: AccountCloudClient
 }
 
 let services: Partial<Kit> = {}
@@ -77,6 +79,7 @@ export type { ImageInfo, ImageInfoReader } from './imageInfo'
 export type { ImageChooser, ChooseImageOptions, ChosenImage } from './imageChooser'
 export type { Vibration } from './vibration'
 export type { ExternalLinks } from './externalLinks'
+export type { AccountCloudClient, AccountCloudUserInfo } from './accountCloud'
 export { openExternalUrl, ExternalUrlError, isExternalWebAddress } from './externalLinks'
 export type { FileDownloader, FileDownloadHandle, FileDownloadProgress, FileDownloadRequest, FileDownloadResult, FileDownloadFailureKind } from './fileDownload'
 export { FileDownloadError, defaultDownloadFolder, maxPosterDownloadBytes } from './fileDownload'

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { systemClock } from '../clock'
+import { HttpAccountCloudClient } from '../accountCloud'
 import { installKit } from '../index'
 import { RecordingCanvasService } from './canvas'
 import { createRecordingLogger } from '../logger'
@@ -39,6 +40,8 @@ export interface NodeKit {
   vibration: RecordingVibration
   externalLinks: RecordingExternalLinks
   fileDownload: ScriptedFileDownloader
+  /** Over the scripted HTTP fake; loopback tests use `loopbackAccountCloudClient`. */
+  accountCloud: HttpAccountCloudClient
   dispose(): Promise<void>
 }
 
@@ -61,7 +64,8 @@ export function installNodeKit(): NodeKit {
   const vibration = new RecordingVibration()
   const externalLinks = new RecordingExternalLinks()
   const fileDownload = new ScriptedFileDownloader(files)
-  installKit({ sqlite, files, documents, storage, credentials, clock: systemClock, logger, downloads, ui, http, images, imageInfo, imageChooser, canvas, vibration, externalLinks, fileDownload })
+  installKit({ sqlite, files, documents, storage, credentials, clock: systemClock, logger, downloads, ui, http, images, imageInfo, imageChooser, canvas, vibration, externalLinks, fileDownload, accountCloud })
+  const accountCloud = new HttpAccountCloudClient({ http: () => http, credentials: () => credentials, storage: () => storage })
   return {
     rootDir,
     sqlite,
@@ -80,6 +84,7 @@ export function installNodeKit(): NodeKit {
     vibration,
     externalLinks,
     fileDownload,
+    accountCloud,
     async dispose() {
       for (const name of ['stagenote']) {
         try {

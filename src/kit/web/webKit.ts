@@ -1,6 +1,7 @@
 // The web kit, installed once by the app entry.
 import { systemClock } from '../clock'
-import { installKit } from '../index'
+import { HttpAccountCloudClient } from '../accountCloud'
+import { installKit, useKit } from '../index'
 import { consoleLogger } from '../logger'
 import { BrowserCanvasService } from './canvas'
 import { WebCryptoCredentialStore } from './credentials'
@@ -37,5 +38,6 @@ export function installWebKit(): void {
     vibration: new NavigatorVibration(),
     externalLinks: new WindowExternalLinks(),
     fileDownload: new RelayFileDownloader(new OpfsDocumentFileSystem()),
+    accountCloud: new HttpAccountCloudClient({ http: () => useKit('http'), credentials: () => useKit('credentials'), storage: () => useKit('storage') }),
   })
 }
