@@ -64,8 +64,8 @@ export function installNodeKit(): NodeKit {
   const vibration = new RecordingVibration()
   const externalLinks = new RecordingExternalLinks()
   const fileDownload = new ScriptedFileDownloader(files)
-  installKit({ sqlite, files, documents, storage, credentials, clock: systemClock, logger, downloads, ui, http, images, imageInfo, imageChooser, canvas, vibration, externalLinks, fileDownload, accountCloud })
   const accountCloud = new HttpAccountCloudClient({ http: () => http, credentials: () => credentials, storage: () => storage })
+  installKit({ sqlite, files, documents, storage, credentials, clock: systemClock, logger, downloads, ui, http, images, imageInfo, imageChooser, canvas, vibration, externalLinks, fileDownload, accountCloud })
   return {
     rootDir,
     sqlite,
