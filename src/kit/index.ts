@@ -1,5 +1,6 @@
 // The kit: one seam per platform service. The app entry installs the web kit, the test setup the Node kit.
 import type { CanvasService } from './canvas'
+import type { Clipboard } from './clipboard'
 import type { Clock } from './clock'
 import type { CredentialStore } from './credentials'
 import type { DocumentProvider } from './documents'
@@ -33,6 +34,7 @@ export interface Kit {
   canvas: CanvasService
   vibration: Vibration
   externalLinks: ExternalLinks
+  clipboard: Clipboard
 }
 
 let services: Partial<Kit> = {}
@@ -75,4 +77,5 @@ export type { ImageInfo, ImageInfoReader } from './imageInfo'
 export type { ImageChooser, ChooseImageOptions, ChosenImage } from './imageChooser'
 export type { Vibration } from './vibration'
 export type { ExternalLinks } from './externalLinks'
+export type { Clipboard } from './clipboard'
 export { openExternalUrl, ExternalUrlError, isExternalWebAddress } from './externalLinks'

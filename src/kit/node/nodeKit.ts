@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { systemClock } from '../clock'
 import { installKit } from '../index'
 import { RecordingCanvasService } from './canvas'
+import { RecordingClipboard } from './clipboard'
 import { createRecordingLogger } from '../logger'
 import { MemoryCredentialStore } from './credentials'
 import { ScriptedDocumentProvider } from './documents'
@@ -37,6 +38,7 @@ export interface NodeKit {
   canvas: RecordingCanvasService
   vibration: RecordingVibration
   externalLinks: RecordingExternalLinks
+  clipboard: RecordingClipboard
   dispose(): Promise<void>
 }
 
@@ -58,7 +60,8 @@ export function installNodeKit(): NodeKit {
   const canvas = new RecordingCanvasService()
   const vibration = new RecordingVibration()
   const externalLinks = new RecordingExternalLinks()
-  installKit({ sqlite, files, documents, storage, credentials, clock: systemClock, logger, downloads, ui, http, images, imageInfo, imageChooser, canvas, vibration, externalLinks })
+  const clipboard = new RecordingClipboard()
+  installKit({ sqlite, files, documents, storage, credentials, clock: systemClock, logger, downloads, ui, http, images, imageInfo, imageChooser, canvas, vibration, externalLinks, clipboard })
   return {
     rootDir,
     sqlite,
@@ -76,6 +79,7 @@ export function installNodeKit(): NodeKit {
     canvas,
     vibration,
     externalLinks,
+    clipboard,
     async dispose() {
       for (const name of ['stagenote']) {
         try {

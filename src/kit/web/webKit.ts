@@ -3,6 +3,7 @@ import { systemClock } from '../clock'
 import { installKit } from '../index'
 import { consoleLogger } from '../logger'
 import { BrowserCanvasService } from './canvas'
+import { NavigatorClipboard } from './clipboard'
 import { WebCryptoCredentialStore } from './credentials'
 import { BrowserDocumentProvider } from './documents'
 import { BrowserDownloads } from './downloads'
@@ -35,5 +36,6 @@ export function installWebKit(): void {
     canvas: new BrowserCanvasService(),
     vibration: new NavigatorVibration(),
     externalLinks: new WindowExternalLinks(),
+    clipboard: new NavigatorClipboard(),
   })
 }
