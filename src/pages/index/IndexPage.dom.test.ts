@@ -302,7 +302,7 @@ describe('IndexPage settings', () => {
     await row('selectTheme')
     expect(useRecordingUi().actionSheets).toEqual([{ title: '主题', items: ['浅色', '深色'] }])
     expect(page().attributes('data-theme')).toBe('dark')
-    expect(page().find('[data-value="resolvedTheme"] dd').text()).toBe('dark')
+    expect(page().find('[data-event="selectTheme"] [data-part="value"]').text()).toBe('深色')
   })
 
   it('offers all ten display modes in order', async () => {
@@ -311,7 +311,7 @@ describe('IndexPage settings', () => {
     useRecordingUi().answer(4)
     await row('selectDisplayMode')
     expect(useRecordingUi().actionSheets).toEqual([{ title: '默认展示方式', items: Object.values(displayModeLabels) }])
-    expect(page().find('[data-value="displayMode"] dd').text()).toBe('play')
+    expect(page().find('[data-event="selectDisplayMode"] [data-part="value"]').text()).toBe(displayModeLabels.play)
   })
 
   it('changes the home tab from the "App首页" sheet but not the active tab', async () => {
@@ -320,7 +320,7 @@ describe('IndexPage settings', () => {
     useRecordingUi().answer(1)
     await row('selectHomeTab')
     expect(useRecordingUi().actionSheets).toEqual([{ title: 'App首页', items: ['所有演出(默认)', '待看'] }])
-    expect(page().find('[data-value="homeTab"] dd').text()).toBe('want-see')
+    expect(page().find('[data-event="selectHomeTab"] [data-part="value"]').text()).toBe('待看')
     expect(page().attributes('data-active-tab')).toBe('settings')
   })
 
