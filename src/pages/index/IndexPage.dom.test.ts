@@ -223,6 +223,30 @@ describe('IndexPage system back', () => {
   })
 })
 
+describe('IndexPage settings menus', () => {
+  it.each([
+    ['the batch screens', ['openExperiments', 'openBatchEdit', 'openBatchRating'], ['BatchEditScreen', 'ExperimentScreen', 'SettingsScreen']],
+    ['widgets from the lab', ['openExperiments', 'openWidgets'], ['ExperimentScreen', 'SettingsScreen']],
+    ['widgets from the application settings', ['openApplicationSettings', 'openWidgets'], ['ApplicationSettingsScreen', 'SettingsScreen']],
+    ['multi-currency from the lab', ['openExperiments', 'openMultiCurrency'], ['ExperimentScreen', 'SettingsScreen']],
+    ['multi-currency from the application settings', ['openApplicationSettings', 'openMultiCurrency'], ['ApplicationSettingsScreen', 'SettingsScreen']],
+    ['the media cloud from the lab', ['openExperiments', 'openWebDav'], ['ExperimentScreen', 'SettingsScreen']],
+    ['the media cloud from the root', ['openWebDav'], ['SettingsScreen']],
+    ['the colour themes', ['openDisplayInteraction', 'openColorTheme'], ['DisplayInteractionSettingsScreen', 'SettingsScreen']],
+    ['card content', ['openApplicationSettings', 'openCardContent'], ['ApplicationSettingsScreen', 'SettingsScreen']],
+  ])('walks back from %s through the screens that opened them', async (_name, events, expected) => {
+    await openPage()
+    await tab('settings')
+    for (const event of events) await row(event)
+    const walk: string[][] = []
+    for (const _ of expected) {
+      await back()
+      walk.push(visibleScreens())
+    }
+    expect(walk).toEqual(expected.map((screen) => [screen]))
+  })
+})
+
 describe('IndexPage system back with the kit’s overlays open', () => {
   const route = () => page().attributes('data-tab-route')
   const refreshKey = () => page().findComponent({ name: 'RecordsScreen' }).props('refreshKey')
