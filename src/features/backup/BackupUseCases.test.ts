@@ -15,6 +15,7 @@ import { buildRestorePlan } from '@/platform/backup/restorePlanning'
 import { backupPerformanceRow, mediaBytes } from '@/platform/backup/testing'
 import { SqliteBackupSnapshotRepository } from '@/platform/repositories/SqliteBackupSnapshotRepository'
 import { SqlitePerformanceRepository } from '@/platform/repositories/SqlitePerformanceRepository'
+import { webDavPasswordCredentialName } from '@/platform/repositories/SqliteWebDavConfigRepository'
 import { openMigratedTestDatabase, type MigratedTestDatabase } from '@/platform/repositories/testing'
 import { BackupMetadataStore, lastBackupAtKey } from './BackupMetadataStore'
 import { BackupUseCases, restoreConflictMessage, type RestorePreview } from './BackupUseCases'
@@ -288,6 +289,55 @@ describe('restore', () => {
     await useCases.restore(preview, 'replace-all')
     expect(liveNames()).toEqual(['b 演出 1', 'b 演出 2'])
     expect(await recoveryNames()).toEqual(['c 演出 1'])
+  })
+
+  const postCommitFaults: { step: string; inject: () => void }[] = [
+    { step: 'the credential store listing names', inject: () => (database.kit.credentials.failOn = (operation) => (operation === 'names' ? new Error('keystore locked') : null)) },
+    { step: 'the credential store removing a password', inject: () => (database.kit.credentials.failOn = (operation) => (operation === 'remove' ? new Error('keystore locked') : null)) },
+    { step: 'finalising the recovery point', inject: () => void vi.spyOn(gateway, 'finalizeRecoveryPoint').mockRejectedValueOnce(new Error('EIO: finalize')) },
+    { step: 'finalising the staged media', inject: () => void vi.spyOn(gateway, 'finalizeStagedMedia').mockRejectedValueOnce(new Error('EIO: staging')) },
+    { step: 'removing unused media', inject: () => void vi.spyOn(gateway, 'removeMediaFiles').mockRejectedValueOnce(new Error('EIO: remove')) },
+  ]
+
+  it.each(postCommitFaults)('a failure at $step after the commit still ends the restore as done, its files present, the undo point the data before it', async ({ inject }) => {
+    await seed('a', 2)
+    // A stored password of a configuration the restore drops, so the store has something to remove.
+    database.kit.credentials.entries.set(webDavPasswordCredentialName('gone'), 'old-gone')
+    const preview = await pickedPreview('b', 2)
+    inject()
+    const result = await useCases.restore(preview, 'replace-all')
+    database.kit.credentials.failOn = null
+    expect(result.plan.mode).toBe('replace-all')
+    expect(liveNames()).toEqual(['b 演出 1', 'b 演出 2'])
+    const paths = raw().prepare('SELECT relative_path FROM media_assets').all() as { relative_path: string }[]
+    expect(paths).toHaveLength(4)
+    for (const { relative_path } of paths) expect(await files().exists(relative_path)).toBe(true)
+    expect(await recoveryNames()).toEqual(['a 演出 1', 'a 演出 2'])
+    expect(database.kit.logger.entries.some((entry) => entry.level === 'error' && entry.message.startsWith('Stagenote'))).toBe(true)
+  })
+
+  it('merging the same file twice: the second merge writes nothing and the undo still goes back to before the first', async () => {
+    await seed('a', 2)
+    await useCases.restore(await pickedPreview('b', 1), 'merge-local-first')
+    expect(liveNames()).toEqual(['a 演出 1', 'a 演出 2', 'b 演出 1'])
+    const point = await recoveryBytes()
+    const before = dump()
+    const mediaBefore = await filesUnder(backupMediaRoot)
+
+    const again = await pickedPreview('b', 1)
+    expect(again.mergePlan.summary).toMatchObject({ performancesAdded: 0, mediaAdded: 0, songsAdded: 0, settingsAdded: 0 })
+    const prepare = vi.spyOn(gateway, 'prepareRecoveryPoint')
+    const apply = vi.spyOn(snapshot, 'applyRestorePlan')
+    await useCases.restore(again, 'merge-local-first')
+    expect(prepare).not.toHaveBeenCalled()
+    expect(apply).not.toHaveBeenCalled()
+    expect(dump()).toEqual(before)
+    expect(await recoveryBytes()).toEqual(point)
+    expect(await filesUnder(backupMediaRoot)).toEqual(mediaBefore)
+    expect(await filesUnder(backupWorkRoot)).toEqual([])
+
+    await useCases.restore((await useCases.inspectRecoveryPoint())!, 'replace-all')
+    expect(liveNames()).toEqual(['a 演出 1', 'a 演出 2'])
   })
 
   it('undo, then undo again, returns to the data before the first undo', async () => {
