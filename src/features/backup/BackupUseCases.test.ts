@@ -406,7 +406,36 @@ describe('start-up clean-up', () => {
     const exclusive = vi.spyOn(database.coordinator, 'withExclusiveDataAccess')
     await useCases.cleanupStaleArtifacts()
     expect(exclusive).toHaveBeenCalledOnce()
-    expect(cleanup).toHaveBeenCalledWith([`${backupMediaRoot}/a1-poster.jpg`, `${backupMediaRoot}/a1-ticket.jpg`], nowMs - 86_400_000)
+    expect(cleanup).toHaveBeenCalledWith([`${backupMediaRoot}/a1-poster.jpg`, `${backupMediaRoot}/a1-ticket.jpg`], nowMs - 86_400_000, { interruptedOperations: true })
     expect(await files().exists(`${backupMediaRoot}/a1-poster.jpg`)).toBe(true)
+  })
+
+  it('after a restore stopped half-way, the next start removes its work folders and staged media; the recovery point and every named file stay', async () => {
+    await seed('a', 2)
+    // An earlier restore: its staged files are live media now.
+    await useCases.restore(await pickedPreview('c', 1), 'merge-local-first')
+    const preview = await pickedPreview('b', 3)
+    // The steps of a restore up to the database write, then the page goes away.
+    const state = await snapshot.loadRestoreState()
+    const prepared = await gateway.prepareRecoveryPoint(state.data, { operationId: 'stopped-recovery', appliedAtMs: nowMs }, state.mediaRelativePaths)
+    await gateway.stageMedia(preview.archive, preview.replacePlan)
+    await gateway.activateRecoveryPoint(prepared)
+    await files().writeFile(`${recoveryPointPath}.tmp`, new Uint8Array(64))
+    const point = await recoveryBytes()
+    expect(await files().exists(`${backupMediaRoot}/restore-${preview.operationId}`)).toBe(true)
+    expect((await filesUnder(backupWorkRoot)).length).toBeGreaterThan(0)
+
+    // The next start, moments later.
+    nowMs += 1_000
+    await new BackupUseCases({ snapshot, archive: new AndroidBackupArchiveGateway(), metadata, coordinator: database.coordinator, now: () => nowMs }).cleanupStaleArtifacts()
+
+    expect(await filesUnder(backupWorkRoot)).toEqual([])
+    expect(await files().exists(`${backupMediaRoot}/restore-${preview.operationId}`)).toBe(false)
+    expect(await files().exists(`${recoveryPointPath}.tmp`)).toBe(false)
+    expect(await recoveryBytes()).toEqual(point)
+    const named = (raw().prepare('SELECT relative_path FROM media_assets ORDER BY 1').all() as { relative_path: string }[]).map((row) => row.relative_path)
+    expect(named.some((path) => path.includes('/restore-'))).toBe(true)
+    expect(await filesUnder(backupMediaRoot)).toEqual(named)
+    expect(liveNames()).toEqual(['a 演出 1', 'a 演出 2', 'c 演出 1'])
   })
 })

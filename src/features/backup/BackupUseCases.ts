@@ -32,7 +32,7 @@ export interface BackupArchiveGatewayPort {
   discardStagedMedia(operationId: string): Promise<void>
   finalizeStagedMedia(operationId: string): Promise<void>
   removeMediaFiles(paths: string[]): Promise<void>
-  cleanupStaleArtifacts(referencedMediaPaths: string[], cutoffMs: number): Promise<void>
+  cleanupStaleArtifacts(referencedMediaPaths: string[], cutoffMs: number, options?: { interruptedOperations?: boolean }): Promise<void>
   deleteRecoveryPoint(): Promise<void>
   cleanup(archive: Pick<CreatedArchive, 'sandboxPath'>): Promise<void>
 }
@@ -200,11 +200,15 @@ export class BackupUseCases {
     })
   }
 
+  /**
+   * Runs at start-up, once this app holds the database: no backup operation can be running then, so what
+   * finished or interrupted operations left in the work folder and the restore staging goes whatever its age.
+   */
   async cleanupStaleArtifacts(): Promise<void> {
     await this.coordinator.withExclusiveDataAccess(async () => {
       const state = await this.snapshot.loadRestoreState()
       const referenced = [...new Set(state.mediaRelativePaths.values())]
-      await this.archive.cleanupStaleArtifacts(referenced, this.now() - staleArtifactAgeMs)
+      await this.archive.cleanupStaleArtifacts(referenced, this.now() - staleArtifactAgeMs, { interruptedOperations: true })
     })
   }
 
