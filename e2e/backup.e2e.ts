@@ -115,8 +115,9 @@ async function openBackup(session: BrowserSession): Promise<Locator> {
     await screen(session, 'SettingsScreen').getByRole('button', { name: '备份与恢复' }).click()
     await backup.waitFor()
   }
-  // The summary has loaded once the first figure is a number.
-  await expect.poll(() => backup.locator('[data-figure="performances"] .backup-figure__value').textContent()).toMatch(/^\d+$/)
+  // The summary has loaded once the first figure is a number. On the first start of a new profile it comes after
+  // the database is created and migrated (about 1.5 s on a loaded machine): more than the poll's default second.
+  await expect.poll(() => backup.locator('[data-figure="performances"] .backup-figure__value').textContent(), { timeout: 10_000 }).toMatch(/^\d+$/)
   return backup
 }
 
