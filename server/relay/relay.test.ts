@@ -294,7 +294,7 @@ describe('who may call the server', () => {
     const target = path.replace('PORT', String(server.port))
     const before = site.hits.length
     const body = { url: link('detail.damai.cn', '/show') }
-    for (const headers of [{ 'x-stagenote-client': '' }, { origin: 'http://evil.example' }]) {
+    for (const headers of [{ 'x-stagenote-client': '' }, { origin: 'http://evil.example' }] as Record<string, string>[]) {
       const method = target.includes('relay') ? 'POST' : 'GET'
       const answer = await call(target, { headers, method, ...(method === 'POST' ? { body } : {}) })
       expect(answer.status).toBe(status)
