@@ -5,7 +5,7 @@ import { showstartHosts } from '@/domain/serviceHosts'
 import type { LinkParseResult } from '../quickAddResults'
 import { linkTextClient, type LinkTextClient } from './linkClients'
 import type { LinkParser } from './LinkParserRegistry'
-import { ParsePlatformError } from './parseErrors'
+import { ParsePlatformError, type ParseCancellation } from './parseErrors'
 import { queryParam, type ParsedUrl } from './parsedUrl'
 import {
   balancedSlice,
@@ -94,7 +94,8 @@ export class ShowstartLinkParser implements LinkParser {
     return showstartEventId(url) !== null
   }
 
-  async parse(url: ParsedUrl): Promise<LinkParseResult> {
+  /** The token is not consulted: a started parse runs to its end and the screen drops an unwanted answer. */
+  async parse(url: ParsedUrl, _cancellation?: ParseCancellation): Promise<LinkParseResult> {
     const id = showstartEventId(url)
     if (id === null) throw new ParsePlatformError('invalid-url')
     const page = await this.httpClient.getText(requestUrl(`https://${showstartHosts.web}/event/${id}`), { 'User-Agent': desktopUserAgent })
