@@ -51,7 +51,7 @@ export function nuxtStringField(block: string, key: string): string {
   throw new ParsePlatformError('parsing-failed')
 }
 
-/** The distinct non-empty names of the performer objects in the list, in order. */
+/** The distinct names of the performer objects in the list, trimmed, blanks dropped, in order. */
 export function nuxtPerformerNames(list: string): string[] {
   const names: string[] = []
   let index = 0
@@ -60,7 +60,7 @@ export function nuxtPerformerNames(list: string): string[] {
     if (open < 0) break
     const performer = balancedSliceAt(list, open, '{', '}')
     if (performer === '') break
-    const name = nuxtStringField(performer, 'name')
+    const name = nuxtStringField(performer, 'name').trim()
     if (name !== '' && !names.includes(name)) names.push(name)
     index = open + performer.length
   }

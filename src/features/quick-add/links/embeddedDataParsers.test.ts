@@ -195,7 +195,7 @@ describe('ShowstartLinkParser', () => {
     expect(nuxtStringField('{a:1,title: "x\\"y" }', 'title')).toBe('x"y')
     expect(nuxtStringField('{title:a}', 'title')).toBe('')
     expect(nuxtStringField('{x:1}', 'title')).toBe('')
-    expect(nuxtPerformerNames('[{name:"a",x:{}},{name:" "},{name:"b"},{name:"a"},{name:"c"')).toEqual(['a', ' ', 'b'])
+    expect(nuxtPerformerNames('[{name:"a",x:{}},{name:" "},{name:" b"},{name:"a"},{name:"c"')).toEqual(['a', 'b'])
   })
 })
 
