@@ -16,6 +16,8 @@ export interface ServiceHost {
 export const damaiHosts = { desktopItem: 'detail.damai.cn', mobile: 'm.damai.cn' } as const
 export const showstartHosts = { web: 'www.showstart.com', wap: 'wap.showstart.com' } as const
 export const kktixHosts = { domain: 'kktix.cc' } as const
+export const popticketHosts = { site: 'www.popticket.hk' } as const
+export const urbtixHosts = { site: 'www.urbtix.hk' } as const
 
 /** Every host a link request may go to, https only. */
 export const linkServiceHosts: readonly ServiceHost[] = [
@@ -24,6 +26,15 @@ export const linkServiceHosts: readonly ServiceHost[] = [
   { host: showstartHosts.web, match: 'exact' },
   { host: showstartHosts.wap, match: 'exact' },
   { host: kktixHosts.domain, match: 'one-label-subdomain' },
+]
+
+/**
+ * The sites read in the ticket browser from a live page; the relay never fetches them. A ticket-browser session
+ * may open only these hosts, and load only https pages of the host it opened.
+ */
+export const ticketBrowserHosts: readonly ServiceHost[] = [
+  { host: popticketHosts.site, match: 'exact' },
+  { host: urbtixHosts.site, match: 'exact' },
 ]
 
 /** Request headers the relay passes on to outside sites; cookies never travel. */
