@@ -17,7 +17,7 @@ function fakePlugin(options: { answerAtOnce?: (command: Record<string, unknown>)
   const plugin: TicketBrowserPlugin = {
     commandByJs(id, text, success, fail) {
       const command = JSON.parse(text) as Record<string, unknown>
-      sent.push({ id, command, success, fail })
+      sent.push({ id, command, success: success as (answer: unknown) => void, fail })
       if (options.answerAtOnce) {
         const answer = options.answerAtOnce(command)
         queueMicrotask(() => success(answer))
