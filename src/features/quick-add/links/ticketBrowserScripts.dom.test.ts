@@ -3,10 +3,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { popticketPageReaderScript, popticketSessionRequestScript } from './PopticketLinkParser'
 import { urbtixPageReaderScript } from './UrbtixLinkParser'
 
-type HappyWindow = Window & { happyDOM: { setURL(url: string): void } }
+type HappyWindow = { happyDOM: { setURL(url: string): void } }
 
 function showPage(url: string, html: string): void {
-  ;(window as HappyWindow).happyDOM.setURL(url)
+  ;(window as unknown as HappyWindow).happyDOM.setURL(url)
   document.head.innerHTML = ''
   document.body.innerHTML = html
 }
@@ -37,7 +37,7 @@ describe('POPTICKET page scripts', () => {
   })
 
   it('posts the body to its own origin with the token, and stores the answer or the failure in its slot', async () => {
-    const fetchMock = vi.fn(async (_url: string, _init: RequestInit) => ({ ok: true, url: 'https://www.popticket.hk/web_api/get_ticket/x', json: async () => ({ filteredDates: [] }) }))
+    const fetchMock = vi.fn(async (_url: string, _init: RequestInit): Promise<{ ok: boolean; url: string; json(): Promise<unknown> }> => ({ ok: true, url: 'https://www.popticket.hk/web_api/get_ticket/x', json: async () => ({ filteredDates: [] }) }))
     vi.stubGlobal('fetch', fetchMock)
     showPage('https://www.popticket.hk/event/star-show/list', '')
     const hostileToken = `"); alert(1); ("`
