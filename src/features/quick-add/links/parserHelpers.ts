@@ -3,7 +3,7 @@
 import { extractPlayTitle } from '@/domain/names'
 import { playTitleSeparator, type LinkParseResult } from '../quickAddResults'
 import { ParsePlatformError } from './parseErrors'
-import { decodeQueryComponent, type ParsedUrl } from './parsedUrl'
+import { decodeQueryComponent, parseHttpUrl, type ParsedUrl } from './parsedUrl'
 
 /** The desktop browser some sites want to see before they serve their show page. */
 export const desktopUserAgent = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36'
@@ -41,11 +41,10 @@ export function firstText(object: JsonMap, ...keys: string[]): string {
   return ''
 }
 
-/** The show name is required: an empty one means the page or answer lacks what we need. */
+/** The show name is required: one that is empty after trimming means the page or answer lacks what we need. */
 export function requireShowName(name: string): string {
-  const trimmed = name.trim()
-  if (trimmed === '') throw new ParsePlatformError('invalid-response')
-  return trimmed
+  if (name.trim() === '') throw new ParsePlatformError('invalid-response')
+  return name
 }
 
 export const isAsciiDigits = (text: string | null | undefined): text is string => typeof text === 'string' && /^[0-9]+$/.test(text)
@@ -250,4 +249,11 @@ export function earliestTime(times: Iterable<number | null>): number | null {
 /** A result with the site's name and every optional field empty. */
 export function emptyLinkResult(platformName: string, name: string): LinkParseResult {
   return { platformName, name, play: '', startedAtMs: null, city: '', venue: '', artistNames: [], coverUrl: '' }
+}
+
+/** A request address built from fixed texts, a configured host and an id; one that does not parse is "invalid-url". */
+export function requestUrl(text: string): ParsedUrl {
+  const url = parseHttpUrl(text)
+  if (!url) throw new ParsePlatformError('invalid-url')
+  return url
 }
