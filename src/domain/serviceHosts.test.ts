@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { hostMatches, isLinkServiceHost, type ServiceHost } from './serviceHosts'
+import { hostMatches, isLinkServiceHost, linkServiceHosts, ticketBrowserHosts, type ServiceHost } from './serviceHosts'
 
 describe('hostMatches', () => {
   const exact: ServiceHost = { host: 'm.site.cn', match: 'exact' }
@@ -28,5 +28,14 @@ describe('hostMatches', () => {
   it('checks a host against the whole list', () => {
     expect(isLinkServiceHost('x.site.cc', [exact, oneLabel])).toBe(true)
     expect(isLinkServiceHost('site.cn', [exact, oneLabel])).toBe(false)
+  })
+})
+
+describe('ticketBrowserHosts', () => {
+  it('lists the live-page sites apart: the relay never fetches them', () => {
+    for (const entry of ticketBrowserHosts) {
+      expect(entry.match).toBe('exact')
+      expect(isLinkServiceHost(entry.host, linkServiceHosts)).toBe(false)
+    }
   })
 })
