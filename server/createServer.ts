@@ -4,6 +4,8 @@ import { resolve } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { linkServiceHosts, ticketBrowserHosts } from '../src/domain/serviceHosts.ts'
+import { registerAccountRoutes } from './account/accountRoutes.ts'
+import { createAccountServer, type AccountServerOptions } from './account/accountService.ts'
 import { registerRelayRoutes } from './relay/relayRoutes.ts'
 import { systemNetwork, type RelayNetwork } from './relay/upstream.ts'
 import { clientHeaderName, registerRequestGuard } from './requestGuard.ts'
@@ -28,6 +30,8 @@ export interface StagenoteServerOptions {
    * the fixture ports, their certificate and shorter limits; the production start passes none of this.
    */
   ticketBrowser?: Partial<TicketBrowserOptions>
+  /** Account storage and mail; without a data folder the account routes answer that accounts are off. */
+  account?: AccountServerOptions
 }
 
 export interface StagenoteServer {
@@ -35,6 +39,8 @@ export interface StagenoteServer {
   /** "http://127.0.0.1:port" */
   origin: string
   port: number
+  /** Where verification mail goes (SMTP or the outbox file), or null with accounts off. */
+  accountMail: string | null
   close(): Promise<void>
 }
 
@@ -53,6 +59,7 @@ function hostHeader(host: string, port: number): string {
 export async function startStagenoteServer(options: StagenoteServerOptions = {}): Promise<StagenoteServer> {
   const host = options.host ?? '127.0.0.1'
   if (!isLoopbackHost(host)) throw new Error(`Stagenote server: HOST must be a loopback address, not "${host}"`)
+  const accounts = createAccountServer(options.account)
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true })
   let ownHosts: ReadonlySet<string> = new Set()
   registerRequestGuard(app, { ownHosts: () => ownHosts })
@@ -61,6 +68,7 @@ export async function startStagenoteServer(options: StagenoteServerOptions = {})
   const network = { ...systemNetwork, ...options.relayNetwork }
   registerRelayRoutes(app, { network, linkHosts: linkServiceHosts })
   registerTicketBrowserRoutes(app, new TicketBrowserPool({ chromiumPath: findChromium(), hosts: ticketBrowserHosts, network, ...options.ticketBrowser }))
+  registerAccountRoutes(app, { backend: accounts.backend })
   app.all('/api/*', async (_request, reply) => reply.code(404).send({ error: 'not-found' }))
 
   const staticRoot = options.staticRoot === undefined ? resolve('dist') : options.staticRoot
@@ -75,7 +83,13 @@ export async function startStagenoteServer(options: StagenoteServerOptions = {})
     })
   }
 
-  await app.listen({ host, port: options.port ?? 4173 })
+  app.addHook('onClose', async () => accounts.close())
+  try {
+    await app.listen({ host, port: options.port ?? 4173 })
+  } catch (error) {
+    await app.close()
+    throw error
+  }
   const address = app.server.address()
   if (address === null || typeof address === 'string') throw new Error('Stagenote server: no port')
   const port = address.port
@@ -84,6 +98,7 @@ export async function startStagenoteServer(options: StagenoteServerOptions = {})
     app,
     origin: `http://${hostHeader(host, port)}`,
     port,
+    accountMail: accounts.mailDescription,
     close: () => app.close(),
   }
 }
