@@ -49,7 +49,6 @@ interface Session {
   host: string
   context: BrowserContext
   page: Page
-  openedAt: number
   idleTimer: ReturnType<typeof setTimeout> | undefined
   /** Commands of one session run one after another. */
   queue: Promise<unknown>
@@ -119,17 +118,12 @@ export class TicketBrowserPool {
     return this.options.chromiumPath !== null
   }
 
-  /** Ids of the open sessions, oldest first. */
-  get openSessionIds(): string[] {
-    return [...this.sessions.keys()]
-  }
-
   /** Runs one command; resolves with the JSON text of its answer. */
   async command(id: string, command: TicketBrowserCommand): Promise<string> {
     if (!this.available) throw new TicketBrowserFailure('unavailable')
     if (command.action === 'open') {
       const pending = this.opening.get(id)
-      if (pending) return pending.then(() => this.open(id, command.host))
+      if (pending) return pending.catch(() => {}).then(() => this.open(id, command.host))
       const opened = this.open(id, command.host)
       this.opening.set(id, opened)
       void opened.catch(() => {}).finally(() => {
@@ -184,11 +178,9 @@ export class TicketBrowserPool {
       acceptDownloads: false,
       serviceWorkers: 'block',
       ignoreHTTPSErrors: this.options.testing?.ignoreCertificateErrors === true,
-      locale: 'zh-HK',
-      timezoneId: 'Asia/Hong_Kong',
     })
     const page = await context.newPage()
-    const session: Session = { id, host: wanted, context, page, openedAt: Date.now(), idleTimer: undefined, queue: Promise.resolve(), closed: false }
+    const session: Session = { id, host: wanted, context, page, idleTimer: undefined, queue: Promise.resolve(), closed: false }
     // Top-level navigations stay on the session's host; popups are closed; dialogs never block a script.
     await context.route('**/*', (route: Route) => this.routeRequest(session, route))
     context.on('page', (popup) => {
