@@ -126,4 +126,21 @@ describe('createLinkParserRegistry', () => {
   ])('refuses %s as unsupported', (href) => {
     expect(() => registry.parserFor(parseHttpUrl(href)!)).toThrow(expect.objectContaining({ code: 'unsupported-url' }))
   })
+
+  it('holds the site parsers in their places, each link going to its own site', () => {
+    const registry = createLinkParserRegistry()
+    const places = registry.parsers.map((parser) => parser.platformName)
+    expect(places.slice(5, 6)).toEqual(['票务通'])
+    expect([places[11], places[13], places[15], places[16], places[17]]).toEqual(['金光票务', 'NOL World', 'KKTIX', '扑飞 POPTICKET', 'URBTIX 城市售票网'])
+    for (const [text, platform] of [
+      ['https://www.piaowutong.cn/ticket/1/2.html', '票务通'],
+      ['https://www.cotaiticketing.com/shows/a.html', '金光票务'],
+      ['https://world.nol.com/en/ticket/products/1', 'NOL World'],
+      ['https://shows.kktix.cc/events/a', 'KKTIX'],
+      ['https://www.popticket.hk/event/a', '扑飞 POPTICKET'],
+      ['https://www.urbtix.hk/event-detail/1', 'URBTIX 城市售票网'],
+    ]) {
+      expect(registry.parserFor(parseHttpUrl(text!)!).platformName, text).toBe(platform)
+    }
+  })
 })
