@@ -16,14 +16,17 @@ export interface ServiceHost {
 export const damaiHosts = { desktopItem: 'detail.damai.cn', mobile: 'm.damai.cn' } as const
 export const showstartHosts = { web: 'www.showstart.com', wap: 'wap.showstart.com' } as const
 export const kktixHosts = { domain: 'kktix.cc' } as const
+/** The musical schedule website the schedule screen reads. */
+export const scheduleServiceHost = 'y.saoju.net'
 
-/** Every host a link request may go to, https only. */
+/** Every host a link or schedule request may go to, https only. */
 export const linkServiceHosts: readonly ServiceHost[] = [
   { host: damaiHosts.desktopItem, match: 'exact' },
   { host: damaiHosts.mobile, match: 'exact' },
   { host: showstartHosts.web, match: 'exact' },
   { host: showstartHosts.wap, match: 'exact' },
   { host: kktixHosts.domain, match: 'one-label-subdomain' },
+  { host: scheduleServiceHost, match: 'exact' },
 ]
 
 /** Request headers the relay passes on to outside sites; cookies never travel. */
