@@ -84,9 +84,9 @@ async function multiSelectOn(wrapper: Screen): Promise<void> {
   await flushPromises()
 }
 
-function settle(request: ScriptedHttpRequest, answer: { status: number; body: unknown }): Promise<void> {
+async function settle(request: ScriptedHttpRequest, answer: { status: number; body: unknown }): Promise<void> {
   request.respond(answer)
-  return flushPromises()
+  await flushPromises()
 }
 
 describe('ChineseMusicalScheduleScreen: opening', () => {
