@@ -12,6 +12,16 @@ import { setRepositoriesProvider } from '@/features/performances/repositoryAcces
 import { buildScheduleDrafts, type ScheduleApply, type ScheduleSession } from '../quickAddResults'
 import ChineseMusicalScheduleScreen from './ChineseMusicalScheduleScreen.vue'
 
+vi.mock('@/data/builtInLists', () => ({
+  loadBuiltinCities: async () => ({
+    builtInCities: [
+      { name: '上海', nameEn: 'SHANGHAI', region: 'default' },
+      { name: '北京', nameEn: 'BEIJING', region: 'default' },
+      { name: '伦敦', nameEn: 'LONDON', region: 'other' },
+    ],
+  }),
+}))
+
 type Screen = VueWrapper<InstanceType<typeof ChineseMusicalScheduleScreen>>
 
 const may3 = new Date(2026, 4, 3, 19, 30).getTime()
@@ -242,7 +252,10 @@ describe('ChineseMusicalScheduleScreen: the city layer', () => {
     const wrapper = await mountScreen()
     await click(wrapper, '选择排期城市')
     await vi.waitFor(() => expect(hasLabelled(wrapper, '选择排期城市上海')).toBe(true))
-    expect(labelled(wrapper, '排期城市地区').exists()).toBe(true)
+    await click(wrapper, '其它地区')
+    expect(hasLabelled(wrapper, '选择排期城市上海')).toBe(false)
+    expect(hasLabelled(wrapper, '选择排期城市伦敦')).toBe(true)
+    await click(wrapper, '默认地区')
     await labelled(wrapper, '搜索排期城市').setValue('shang')
     expect(hasLabelled(wrapper, '选择排期城市北京')).toBe(false)
     await click(wrapper, '选择排期城市上海')
