@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { systemClock } from '../clock'
+import { HttpAccountCloudClient } from '../accountCloud'
 import { installKit } from '../index'
 import { RecordingCanvasService } from './canvas'
 import { createRecordingLogger } from '../logger'
@@ -10,6 +11,7 @@ import { MemoryCredentialStore } from './credentials'
 import { ScriptedDocumentProvider } from './documents'
 import { RecordingDownloads } from './downloads'
 import { RecordingExternalLinks } from './externalLinks'
+import { ScriptedFileDownloader } from './fileDownload'
 import { NodeDocumentFileSystem } from './files'
 import { ScriptedHttpService } from './http'
 import { ScriptedImageChooser } from './imageChooser'
@@ -37,6 +39,9 @@ export interface NodeKit {
   canvas: RecordingCanvasService
   vibration: RecordingVibration
   externalLinks: RecordingExternalLinks
+  fileDownload: ScriptedFileDownloader
+  /** Over the scripted HTTP fake; loopback tests use `loopbackAccountCloudClient`. */
+  accountCloud: HttpAccountCloudClient
   dispose(): Promise<void>
 }
 
@@ -58,7 +63,9 @@ export function installNodeKit(): NodeKit {
   const canvas = new RecordingCanvasService()
   const vibration = new RecordingVibration()
   const externalLinks = new RecordingExternalLinks()
-  installKit({ sqlite, files, documents, storage, credentials, clock: systemClock, logger, downloads, ui, http, images, imageInfo, imageChooser, canvas, vibration, externalLinks })
+  const fileDownload = new ScriptedFileDownloader(files)
+  const accountCloud = new HttpAccountCloudClient({ http: () => http, credentials: () => credentials, storage: () => storage })
+  installKit({ sqlite, files, documents, storage, credentials, clock: systemClock, logger, downloads, ui, http, images, imageInfo, imageChooser, canvas, vibration, externalLinks, fileDownload, accountCloud })
   return {
     rootDir,
     sqlite,
@@ -76,6 +83,8 @@ export function installNodeKit(): NodeKit {
     canvas,
     vibration,
     externalLinks,
+    fileDownload,
+    accountCloud,
     async dispose() {
       for (const name of ['stagenote']) {
         try {
