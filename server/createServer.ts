@@ -4,6 +4,9 @@ import { resolve } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { linkServiceHosts } from '../src/domain/serviceHosts.ts'
+import { registerExchangeRateRoutes } from './exchangeRates/exchangeRateRoutes.ts'
+import type { ExchangeRateSettings } from './exchangeRates/exchangeRateSettings.ts'
+import { registerRecognitionRoutes, type RecognitionSettings } from './recognition/recognitionRoutes.ts'
 import { registerRelayRoutes } from './relay/relayRoutes.ts'
 import { systemNetwork, type RelayNetwork } from './relay/upstream.ts'
 import { clientHeaderName, registerRequestGuard } from './requestGuard.ts'
@@ -20,6 +23,10 @@ export interface StagenoteServerOptions {
    * addresses let through the public-address rule. The production start passes none of this.
    */
   relayNetwork?: Partial<RelayNetwork>
+  /** The recognition service (from STAGENOTE_LLM_*); none refuses recognition as unconfigured. */
+  recognition?: RecognitionSettings
+  /** The exchange-rate service (from STAGENOTE_EXCHANGE_RATE_*); none answers every rate request as unconfigured. */
+  exchangeRates?: ExchangeRateSettings
 }
 
 export interface StagenoteServer {
@@ -50,7 +57,10 @@ export async function startStagenoteServer(options: StagenoteServerOptions = {})
   registerRequestGuard(app, { ownHosts: () => ownHosts })
 
   app.get('/api/health', async () => ({ ok: true }))
-  registerRelayRoutes(app, { network: { ...systemNetwork, ...options.relayNetwork }, linkHosts: linkServiceHosts })
+  const network: RelayNetwork = { ...systemNetwork, ...options.relayNetwork }
+  registerRelayRoutes(app, { network, linkHosts: linkServiceHosts })
+  registerRecognitionRoutes(app, { settings: options.recognition, network })
+  registerExchangeRateRoutes(app, { settings: options.exchangeRates, network })
   app.all('/api/*', async (_request, reply) => reply.code(404).send({ error: 'not-found' }))
 
   const staticRoot = options.staticRoot === undefined ? resolve('dist') : options.staticRoot

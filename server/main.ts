@@ -1,6 +1,10 @@
-// npm start: serves dist/ and /api. Settings: HOST (a loopback address, default 127.0.0.1), PORT (default 4173).
+// npm start: serves dist/ and /api. Settings: HOST (a loopback address, default 127.0.0.1), PORT (default 4173),
+// STAGENOTE_LLM_ENDPOINT, STAGENOTE_LLM_API_KEY, STAGENOTE_LLM_MODEL (recognition), STAGENOTE_EXCHANGE_RATE_HOST and
+// STAGENOTE_EXCHANGE_RATE_KEYS (exchange rates). Secrets stay in this process: never logged, never sent to the page.
 import { resolve } from 'node:path'
 import { startStagenoteServer } from './createServer.ts'
+import { readExchangeRateSettings } from './exchangeRates/exchangeRateSettings.ts'
+import { recognitionEndpointUrl } from './recognition/recognitionRoutes.ts'
 
 const port = process.env.PORT === undefined || process.env.PORT === '' ? 4173 : Number(process.env.PORT)
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -8,8 +12,20 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1)
 }
 
+const llmEndpoint = process.env.STAGENOTE_LLM_ENDPOINT ?? ''
+if (llmEndpoint.trim() !== '' && recognitionEndpointUrl(llmEndpoint) === null) {
+  console.error('Stagenote server: STAGENOTE_LLM_ENDPOINT must be an https address without user name or password')
+  process.exit(1)
+}
+
 try {
-  const server = await startStagenoteServer({ host: process.env.HOST || '127.0.0.1', port, staticRoot: resolve('dist') })
+  const server = await startStagenoteServer({
+    host: process.env.HOST || '127.0.0.1',
+    port,
+    staticRoot: resolve('dist'),
+    recognition: { endpoint: llmEndpoint, apiKey: process.env.STAGENOTE_LLM_API_KEY ?? '', model: process.env.STAGENOTE_LLM_MODEL ?? '' },
+    exchangeRates: readExchangeRateSettings(process.env),
+  })
   console.info(`Stagenote server: ${server.origin}/`)
   const stop = () => {
     void server.close().then(() => process.exit(0))
