@@ -37,7 +37,7 @@ export const ChineseMusicalScheduleScreen = sourceScreen(
   },
   ['apply'],
 )
-export const ImageRecognitionScreen = sourceScreen('ImageRecognitionScreen', '识图添加', {}, ['apply', 'batchSaved'])
+export { default as ImageRecognitionScreen } from './ImageRecognitionScreen.vue'
 export const SpreadsheetImportScreen = sourceScreen('SpreadsheetImportScreen', '表格导入', {}, ['imported'])
 export const OrderImportScreen = sourceScreen('OrderImportScreen', '购票平台的订单导入', {}, ['imported'])
 
