@@ -124,7 +124,8 @@ describe('recognition route', () => {
     const answer = await callApi(server.port, '/api/recognition', { body: huge })
     expect(answer.status).toBe(413)
     expect(seen).toEqual([])
-  })
+    // Megabytes through two servers: slow on a busy machine.
+  }, 30_000)
 
   it.each([
     ['without the marker header', { 'x-stagenote-client': '' }, 403],

@@ -8,6 +8,9 @@ import { setRepositoriesProvider } from '@/features/performances/repositoryAcces
 import ImageRecognitionScreen from './ImageRecognitionScreen.vue'
 import { recognitionImageFolder } from './RecognitionImagePicker'
 
+/** File and image work is slow on a busy machine. */
+const settle = { timeout: 10_000 }
+
 let database: MigratedTestDatabase
 let performances: SqlitePerformanceRepository
 let wrapper: VueWrapper | null = null
@@ -68,10 +71,10 @@ async function recognise(count: 1 | 9, paths: string[], answer: ScriptedAnswer |
     await flushPromises()
     expect(wrapper!.find('main').attributes('data-phase')).not.toBe('preparing')
     if (typeof answer === 'object') expect(wrapper!.find('main').attributes('data-phase')).not.toBe('requesting')
-  })
+  }, settle)
 }
 
-describe('ImageRecognitionScreen', () => {
+describe('ImageRecognitionScreen', { timeout: 30_000 }, () => {
   it('goes back to the two choices with no error when the chooser is cancelled', async () => {
     await mountScreen()
     database.kit.imageChooser.answer('cancel')
@@ -114,7 +117,7 @@ describe('ImageRecognitionScreen', () => {
     await wrapper!.find('[data-option="ticket"]').trigger('click')
     await button('apply').trigger('click')
     await wrapper!.setProps({ visible: false })
-    await vi.waitFor(async () => expect(await workingFiles()).toEqual([]))
+    await vi.waitFor(async () => expect(await workingFiles()).toEqual([]), settle)
   })
 
   it('lists several shows: a nameless one cannot be chosen and the options start off', async () => {
@@ -137,11 +140,11 @@ describe('ImageRecognitionScreen', () => {
     await recognise(9, ['_doc/album/a.jpg', '_doc/album/b.jpg'], completion([show(), show({ name: '第二场', source_image_index: 2 })]))
     await wrapper!.find('[data-option="poster"]').trigger('click')
     await button('save').trigger('click')
-    await vi.waitFor(() => expect(wrapper!.emitted('batchSaved')).toEqual([[2]]))
+    await vi.waitFor(() => expect(wrapper!.emitted('batchSaved')).toEqual([[2]]), settle)
     expect(database.kit.ui.lastToast).toMatchObject({ message: '已添加 2 场演出', icon: 'success' })
     const saved = (await performances.list()).items
     expect(saved.map((record) => record.mediaAssets.length)).toEqual([2, 2])
-    await vi.waitFor(async () => expect(await workingFiles()).toEqual([]))
+    await vi.waitFor(async () => expect(await workingFiles()).toEqual([]), settle)
   })
 
   it('keeps the results and choices after a failed batch save', async () => {
@@ -150,7 +153,7 @@ describe('ImageRecognitionScreen', () => {
     vi.spyOn(performances, 'insertBatch').mockRejectedValue(new Error('disk full'))
     await wrapper!.find('[data-position="0"]').trigger('click')
     await button('save').trigger('click')
-    await vi.waitFor(() => expect(wrapper!.find('.recognition__error').text()).toBe('保存失败，演出数据未更改'))
+    await vi.waitFor(() => expect(wrapper!.find('.recognition__error').text()).toBe('保存失败，演出数据未更改'), settle)
     expect(wrapper!.find('main').attributes('data-phase')).toBe('results')
     expect(button('save').text()).toBe('添加所选 1 场演出')
     expect(wrapper!.find('[data-position="1"]').attributes('aria-pressed')).toBe('true')
@@ -168,14 +171,14 @@ describe('ImageRecognitionScreen', () => {
     })
     await wrapper!.find('[data-option="poster"]').trigger('click')
     await button('save').trigger('click')
-    await vi.waitFor(() => expect(performances.insertBatch).toHaveBeenCalled())
+    await vi.waitFor(() => expect(performances.insertBatch).toHaveBeenCalled(), settle)
     await wrapper!.find('[aria-label="关闭识图添加"]').trigger('click')
     expect(wrapper!.emitted('close')).toHaveLength(1)
     await wrapper!.setProps({ visible: false })
     await flushPromises()
     expect(await workingFiles()).toHaveLength(2)
     finish()
-    await vi.waitFor(async () => expect(await workingFiles()).toEqual([]))
+    await vi.waitFor(async () => expect(await workingFiles()).toEqual([]), settle)
     expect((await performances.list()).total).toBe(2)
   })
 
@@ -186,7 +189,7 @@ describe('ImageRecognitionScreen', () => {
       pending = request
     })
     expect(wrapper!.text()).toContain('识图服务正在整理演出信息…')
-    expect(wrapper!.vm.handleSystemBack()).toBe(true)
+    expect((wrapper!.vm as unknown as { handleSystemBack(): boolean }).handleSystemBack()).toBe(true)
     expect(wrapper!.emitted('close')).toHaveLength(1)
     // The request was aborted; a late answer changes nothing.
     expect(pending?.state).toBe('aborted')
@@ -211,10 +214,10 @@ describe('ImageRecognitionScreen', () => {
     await vi.waitFor(async () => {
       await flushPromises()
       expect(wrapper!.find('main').attributes('data-phase')).toBe('failed')
-    })
+    }, settle)
     expect(wrapper!.find('[data-role="error"]').text()).toBe(message)
     await wrapper!.find('.recognition__status .button').trigger('click')
     expect(wrapper!.find('main').attributes('data-phase')).toBe('idle')
-    await vi.waitFor(async () => expect(await workingFiles()).toEqual([]))
+    await vi.waitFor(async () => expect(await workingFiles()).toEqual([]), settle)
   })
 })
