@@ -6,6 +6,9 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { linkServiceHosts, ticketBrowserHosts } from '../src/domain/serviceHosts.ts'
 import { registerAccountRoutes } from './account/accountRoutes.ts'
 import { createAccountServer, type AccountServerOptions } from './account/accountService.ts'
+import { registerExchangeRateRoutes } from './exchangeRates/exchangeRateRoutes.ts'
+import type { ExchangeRateSettings } from './exchangeRates/exchangeRateSettings.ts'
+import { registerRecognitionRoutes, type RecognitionSettings } from './recognition/recognitionRoutes.ts'
 import { registerRelayRoutes } from './relay/relayRoutes.ts'
 import { systemNetwork, type RelayNetwork } from './relay/upstream.ts'
 import { clientHeaderName, registerRequestGuard } from './requestGuard.ts'
@@ -32,6 +35,10 @@ export interface StagenoteServerOptions {
   ticketBrowser?: Partial<TicketBrowserOptions>
   /** Account storage and mail; without a data folder the account routes answer that accounts are off. */
   account?: AccountServerOptions
+  /** The recognition service (from STAGENOTE_LLM_*); none refuses recognition as unconfigured. */
+  recognition?: RecognitionSettings
+  /** The exchange-rate service (from STAGENOTE_EXCHANGE_RATE_*); none answers every rate request as unconfigured. */
+  exchangeRates?: ExchangeRateSettings
 }
 
 export interface StagenoteServer {
@@ -75,6 +82,8 @@ export async function startStagenoteServer(options: StagenoteServerOptions = {})
   registerRelayRoutes(app, { network, linkHosts: linkServiceHosts })
   registerTicketBrowserRoutes(app, new TicketBrowserPool({ chromiumPath: findChromium(), hosts: ticketBrowserHosts, network, ...options.ticketBrowser }))
   registerAccountRoutes(app, { backend: accounts.backend })
+  registerRecognitionRoutes(app, { settings: options.recognition, network })
+  registerExchangeRateRoutes(app, { settings: options.exchangeRates, network })
   app.all('/api/*', async (_request, reply) => reply.code(404).send({ error: 'not-found' }))
 
   const staticRoot = options.staticRoot === undefined ? resolve('dist') : options.staticRoot
