@@ -4,6 +4,7 @@ import { resolve } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { linkServiceHosts } from '../src/domain/serviceHosts.ts'
+import { registerLegacyRoutes } from './legacy/legacyRoutes.ts'
 import { registerRelayRoutes } from './relay/relayRoutes.ts'
 import { systemNetwork, type RelayNetwork } from './relay/upstream.ts'
 import { clientHeaderName, registerRequestGuard } from './requestGuard.ts'
@@ -20,6 +21,8 @@ export interface StagenoteServerOptions {
    * addresses let through the public-address rule. The production start passes none of this.
    */
   relayNetwork?: Partial<RelayNetwork>
+  /** The older Android app's export passphrase (the environment setting STAGENOTE_LEGACY_PASSPHRASE); none refuses decryption. */
+  legacyPassphrase?: string
 }
 
 export interface StagenoteServer {
@@ -51,6 +54,7 @@ export async function startStagenoteServer(options: StagenoteServerOptions = {})
 
   app.get('/api/health', async () => ({ ok: true }))
   registerRelayRoutes(app, { network: { ...systemNetwork, ...options.relayNetwork }, linkHosts: linkServiceHosts })
+  registerLegacyRoutes(app, { passphrase: () => options.legacyPassphrase })
   app.all('/api/*', async (_request, reply) => reply.code(404).send({ error: 'not-found' }))
 
   const staticRoot = options.staticRoot === undefined ? resolve('dist') : options.staticRoot

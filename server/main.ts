@@ -1,6 +1,8 @@
-// npm start: serves dist/ and /api. Settings: HOST (a loopback address, default 127.0.0.1), PORT (default 4173).
+// npm start: serves dist/ and /api. Settings: HOST (a loopback address, default 127.0.0.1), PORT (default 4173),
+// STAGENOTE_LEGACY_PASSPHRASE (the older Android app's export passphrase; without it those files cannot be read).
 import { resolve } from 'node:path'
 import { startStagenoteServer } from './createServer.ts'
+import { legacyPassphraseSetting } from './legacy/legacyDecrypt.ts'
 
 const port = process.env.PORT === undefined || process.env.PORT === '' ? 4173 : Number(process.env.PORT)
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -9,7 +11,12 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 }
 
 try {
-  const server = await startStagenoteServer({ host: process.env.HOST || '127.0.0.1', port, staticRoot: resolve('dist') })
+  const server = await startStagenoteServer({
+    host: process.env.HOST || '127.0.0.1',
+    port,
+    staticRoot: resolve('dist'),
+    legacyPassphrase: process.env[legacyPassphraseSetting] || undefined,
+  })
   console.info(`Stagenote server: ${server.origin}/`)
   const stop = () => {
     void server.close().then(() => process.exit(0))

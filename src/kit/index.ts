@@ -11,6 +11,7 @@ import type { ImageChooser } from './imageChooser'
 import type { ImageCompressor } from './images'
 import type { ImageInfoReader } from './imageInfo'
 import type { Logger } from './logger'
+import type { ReadOnlyDatabaseOpener } from './readOnlyDatabase'
 import type { SqliteBridge } from './sqlite'
 import type { KeyValueStorage } from './storage'
 import type { KitUi } from './ui'
@@ -33,6 +34,7 @@ export interface Kit {
   canvas: CanvasService
   vibration: Vibration
   externalLinks: ExternalLinks
+  readOnlyDatabases: ReadOnlyDatabaseOpener
 }
 
 let services: Partial<Kit> = {}
@@ -75,4 +77,5 @@ export type { ImageInfo, ImageInfoReader } from './imageInfo'
 export type { ImageChooser, ChooseImageOptions, ChosenImage } from './imageChooser'
 export type { Vibration } from './vibration'
 export type { ExternalLinks } from './externalLinks'
+export type { ReadOnlyDatabase, ReadOnlyDatabaseOpener } from './readOnlyDatabase'
 export { openExternalUrl, ExternalUrlError, isExternalWebAddress } from './externalLinks'

@@ -15,6 +15,7 @@ import { ScriptedHttpService } from './http'
 import { ScriptedImageChooser } from './imageChooser'
 import { JpegJsImageCompressor } from './images'
 import { ScriptedImageInfoReader } from './imageInfo'
+import { NodeReadOnlyDatabaseOpener } from './readOnlyDatabase'
 import { NodeSqliteBridge } from './sqliteBridge'
 import { MemoryKeyValueStorage } from './storage'
 import { RecordingUi } from './ui'
@@ -37,6 +38,7 @@ export interface NodeKit {
   canvas: RecordingCanvasService
   vibration: RecordingVibration
   externalLinks: RecordingExternalLinks
+  readOnlyDatabases: NodeReadOnlyDatabaseOpener
   dispose(): Promise<void>
 }
 
@@ -58,7 +60,8 @@ export function installNodeKit(): NodeKit {
   const canvas = new RecordingCanvasService()
   const vibration = new RecordingVibration()
   const externalLinks = new RecordingExternalLinks()
-  installKit({ sqlite, files, documents, storage, credentials, clock: systemClock, logger, downloads, ui, http, images, imageInfo, imageChooser, canvas, vibration, externalLinks })
+  const readOnlyDatabases = new NodeReadOnlyDatabaseOpener(files)
+  installKit({ sqlite, files, documents, storage, credentials, clock: systemClock, logger, downloads, ui, http, images, imageInfo, imageChooser, canvas, vibration, externalLinks, readOnlyDatabases })
   return {
     rootDir,
     sqlite,
@@ -76,6 +79,7 @@ export function installNodeKit(): NodeKit {
     canvas,
     vibration,
     externalLinks,
+    readOnlyDatabases,
     async dispose() {
       for (const name of ['stagenote']) {
         try {

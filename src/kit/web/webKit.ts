@@ -12,6 +12,7 @@ import { FetchHttpService } from './http'
 import { FileInputImageChooser } from './imageChooser'
 import { CanvasImageCompressor } from './images'
 import { DecodingImageInfoReader } from './imageInfo'
+import { WorkerReadOnlyDatabaseOpener } from './readOnlyDatabase'
 import { WebSqliteBridge } from './sqliteBridge'
 import { LocalKeyValueStorage } from './storage'
 import { VantUi } from './ui'
@@ -35,5 +36,6 @@ export function installWebKit(): void {
     canvas: new BrowserCanvasService(),
     vibration: new NavigatorVibration(),
     externalLinks: new WindowExternalLinks(),
+    readOnlyDatabases: new WorkerReadOnlyDatabaseOpener(),
   })
 }
