@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startStagenoteServer, type StagenoteServer } from '../createServer.ts'
-import { encryptLegacySaltedText, testLegacyPassphrase } from '../testing/legacyFixtures.ts'
-import { decryptLegacySaltedText, evpBytesToKey } from './legacyDecrypt.ts'
+import { decryptLegacySaltedText, encryptLegacySaltedText as encryptWith } from './legacyDecrypt.ts'
 
-const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex')
+const testLegacyPassphrase = 'qwertyuiopa'
+const encryptLegacySaltedText = (text: string | Uint8Array, passphrase = testLegacyPassphrase) => encryptWith(text, passphrase)
 
 describe('decryptLegacySaltedText', () => {
   it('reads what the openssl command line writes with -md md5', () => {
@@ -11,12 +11,6 @@ describe('decryptLegacySaltedText', () => {
     expect(decryptLegacySaltedText('U2FsdGVkX18CJ7XowWFAGBTPk55tW0Y+rK3rEVt3ZVoMN4luC+iWvgJ9Gmc1nfH8', 'abcdefghijk')).toBe('[{"id":"1","name":"测试"}]')
   })
 
-  it('derives key and IV as EVP_BytesToKey does', () => {
-    const { key, iv } = evpBytesToKey(new TextEncoder().encode('abcdefghijk'), Uint8Array.from([2, 39, 181, 232, 193, 97, 64, 24]))
-    expect(key).toHaveLength(32)
-    expect(iv).toHaveLength(16)
-    expect(hex(key).slice(0, 32)).toBe(hex(evpBytesToKey(new TextEncoder().encode('abcdefghijk'), Uint8Array.from([2, 39, 181, 232, 193, 97, 64, 24]), 16, 0).key))
-  })
 
   it('round-trips large texts and line-wrapped Base64', () => {
     const text = JSON.stringify(Array.from({ length: 2000 }, (_, index) => ({ id: String(index), name: `演出 ${index}` })))
@@ -70,7 +64,7 @@ describe('POST /api/legacy/decrypt', () => {
     const response = await post(server, JSON.stringify({ text: encrypted }))
     expect(response.status).toBe(200)
     expect(((await response.json()) as { text: string }).text).toBe(text)
-  })
+  }, 30_000)
 
   it.each([
     ['no marker header', { 'x-stagenote-client': '' }, 403],

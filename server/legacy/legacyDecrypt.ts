@@ -1,7 +1,7 @@
 // The older Android app's encrypted export entries: OpenSSL's salted passphrase format ("Salted__", an 8-byte salt,
 // then AES-256-CBC with PKCS#7 padding; key and IV from EVP_BytesToKey with MD5). The mode has no authentication,
 // so the plaintext must also decode as strict UTF-8 before anything trusts it.
-import { createDecipheriv } from 'node:crypto'
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
 import { md5 } from '@noble/hashes/legacy.js'
 
 /** The environment setting that holds the passphrase; it is never written to the source, a log or an answer. */
@@ -63,4 +63,12 @@ export function decryptLegacySaltedText(encryptedBase64: string, passphrase: str
   } catch {
     throw new LegacyDecryptError('AES 解密失败：解密结果不是 UTF-8 文本，口令可能不对')
   }
+}
+
+/** The same format written, for fixtures and benchmarks: "Salted__", the salt and the ciphertext as one Base64 text. */
+export function encryptLegacySaltedText(text: string | Uint8Array, passphrase: string, salt: Uint8Array = randomBytes(8)): string {
+  const { key, iv } = evpBytesToKey(new TextEncoder().encode(passphrase), salt)
+  const cipher = createCipheriv('aes-256-cbc', key, iv)
+  const plain = typeof text === 'string' ? Buffer.from(text, 'utf8') : Buffer.from(text)
+  return Buffer.concat([Buffer.from('Salted__'), Buffer.from(salt), cipher.update(plain), cipher.final()]).toString('base64')
 }
