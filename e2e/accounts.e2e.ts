@@ -11,6 +11,8 @@ import { openScreensHarness, setSetting } from './support/screens'
 import { sessionPerFile } from './support/session'
 
 const session = sessionPerFile()
+// The package's default export draws a given text; its typings name only the random forms.
+const drawCaptcha = svgCaptcha as unknown as (text: string, options: Record<string, unknown>) => string
 let dataDir: string
 let server: StagenoteServer
 /** The answer of the captcha image issued last; the browser cannot read it off the picture. */
@@ -27,7 +29,7 @@ beforeAll(async () => {
       captcha: () => {
         serial += 1
         captchaText = ['kx7p', 'm3qa', 'w8re', 'h4tn', 'b6yd', 'z2uf'][serial % 6]!
-        return { text: captchaText, data: svgCaptcha(captchaText, { width: 120, height: 44, noise: 2, background: '#f4f6f8' }) }
+        return { text: captchaText, data: drawCaptcha(captchaText, { width: 120, height: 44, noise: 2, background: '#f4f6f8' }) }
       },
     },
   })
