@@ -27,7 +27,7 @@ function sourceScreen(name: string, title: string, props: Record<string, unknown
 
 export const OnlinePosterSearchScreen = sourceScreen('OnlinePosterSearchScreen', '在线搜索海报', searchProps, ['apply'])
 export const OnlinePerformanceSearchScreen = sourceScreen('OnlinePerformanceSearchScreen', '在线搜索演出', searchProps, ['apply'])
-export const ParseLinkScreen = sourceScreen('ParseLinkScreen', '解析演出链接', {}, ['apply'])
+export { default as ParseLinkScreen } from './ParseLinkScreen.vue'
 export const ChineseMusicalScheduleScreen = sourceScreen(
   'ChineseMusicalScheduleScreen',
   '中文音乐剧排期',

@@ -42,7 +42,7 @@ async function chooseFromMenu(wrapper: VueWrapper, index: number | null): Promis
   await flushPromises()
 }
 
-const shownSources = () => Array.from(document.body.querySelectorAll('.quick-add-placeholder')).map((element) => element.getAttribute('data-screen'))
+const shownSources = () => Array.from(document.body.querySelectorAll('.quick-add-placeholder, .parse-link')).map((element) => element.getAttribute('data-screen'))
 
 describe('the quick-add section', () => {
   it('names every offered method while adding and opens the menu of them', async () => {
@@ -94,10 +94,10 @@ describe('the quick-add sources', () => {
     expect(picker.props('visible')).toBe(false)
   })
 
-  it('opens a source stand-in that system back closes', async () => {
+  it('opens a source screen that system back closes', async () => {
     const wrapper = await open()
     await chooseFromMenu(wrapper, 1)
-    expect(shownSources()).toEqual(['ParseLinkScreen'])
+    expect(shownSources()).toEqual(['parse-link'])
     expect((wrapper.vm as unknown as { handleSystemBack(): boolean }).handleSystemBack()).toBe(true)
     await flushPromises()
     expect(shownSources()).toEqual([])

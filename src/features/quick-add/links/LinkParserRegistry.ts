@@ -1,7 +1,19 @@
 // The site parsers in their fixed order; the first that accepts a link parses it.
 import type { LinkParseResult } from '../quickAddResults'
+import { BeijingConcertHallLinkParser } from './BeijingConcertHallLinkParser'
+import { CitylineLinkParser } from './CitylineLinkParser'
+import { CtripLinkParser } from './CtripLinkParser'
+import { DamaiLinkParser } from './DamaiLinkParser'
+import { HkTicketingLinkParser } from './HkTicketingLinkParser'
+import { KlookLinkParser } from './KlookLinkParser'
+import { MaitixTheatreLinkParser } from './MaitixTheatreLinkParser'
+import { MaoyanLinkParser } from './MaoyanLinkParser'
+import { NcpaLinkParser } from './NcpaLinkParser'
 import { ParsePlatformError, type ParseCancellation } from './parseErrors'
 import type { ParsedUrl } from './parsedUrl'
+import { PolyLinkParser } from './PolyLinkParser'
+import { ShcsTheatreLinkParser } from './ShcsTheatreLinkParser'
+import { ShowstartLinkParser } from './ShowstartLinkParser'
 
 export interface LinkParser {
   /** The site's display name. */
@@ -32,5 +44,18 @@ export class LinkParserRegistry {
  * URBTIX 城市售票网; each parser takes its place here as it lands.
  */
 export function createLinkParserRegistry(): LinkParserRegistry {
-  return new LinkParserRegistry([])
+  return new LinkParserRegistry([
+    new DamaiLinkParser(),
+    new ShowstartLinkParser(),
+    new MaoyanLinkParser(),
+    new ShcsTheatreLinkParser(),
+    new PolyLinkParser(),
+    new CtripLinkParser(),
+    new NcpaLinkParser(),
+    new BeijingConcertHallLinkParser(),
+    new MaitixTheatreLinkParser(),
+    new HkTicketingLinkParser(),
+    new CitylineLinkParser(),
+    new KlookLinkParser(),
+  ])
 }
