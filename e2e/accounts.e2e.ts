@@ -51,7 +51,8 @@ function lastCode(): string {
 }
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `e2e/screenshots/accounts-${name}-360.png` })
-const summaryValue = (page: Page) => page.locator('[data-screen="SettingsScreen"] [data-value="accountSummary"] dd').textContent()
+/** The text of the settings root's account row: the masked e-mail when signed in, else "登录 / 注册". */
+const summaryValue = (page: Page) => page.locator('[data-screen="SettingsScreen"] [data-event="openAccount"]').textContent()
 
 async function openAccount(page: Page): Promise<void> {
   await page.locator('[data-screen="SettingsScreen"] [data-event="openAccount"]').click()
@@ -85,7 +86,8 @@ describe('accounts', () => {
     await page.goto(`${server.origin}/`)
     await page.locator('main.index-page[data-active-tab="records"]').waitFor()
     await page.locator('[data-tab="settings"]').click()
-    expect(await summaryValue(page)).toBe('null')
+    await expect.poll(() => summaryValue(page)).toContain('登录 / 注册')
+    await shot(page, 'settings-signed-out')
 
     // Register with the code from the outbox.
     await openAccount(page)
@@ -105,6 +107,7 @@ describe('accounts', () => {
     await page.getByRole('button', { name: '注册并登录' }).click()
     await toast(page, '注册成功')
     await expect.poll(() => summaryValue(page)).toContain(masked)
+    await shot(page, 'settings-signed-in')
 
     // Log out from the security screen.
     await openAccount(page)
@@ -113,7 +116,7 @@ describe('accounts', () => {
     await shot(page, 'security')
     await page.getByRole('button', { name: '退出登录' }).click()
     await toast(page, '已退出登录')
-    expect(await summaryValue(page)).toBe('null')
+    await expect.poll(() => summaryValue(page)).toContain('登录 / 注册')
 
     // Wrong passwords until the captcha appears, then log in with it.
     await openAccount(page)
@@ -169,7 +172,7 @@ describe('accounts', () => {
     await shot(page, 'security-change-password')
     await page.getByRole('button', { name: '确认修改' }).click()
     await toast(page, '密码已修改，请使用新密码重新登录')
-    expect(await summaryValue(page)).toBe('null')
+    await expect.poll(() => summaryValue(page)).toContain('登录 / 注册')
     await logIn(page, 'third-pass3')
 
     // Close the account: signed out, and the e-mail no longer logs in.
@@ -183,7 +186,7 @@ describe('accounts', () => {
     await shot(page, 'security-close')
     await page.getByRole('button', { name: '确认注销' }).click()
     await toast(page, '账号已注销')
-    expect(await summaryValue(page)).toBe('null')
+    await expect.poll(() => summaryValue(page)).toContain('登录 / 注册')
     await openAccount(page)
     await page.locator('.account-entry').waitFor()
 
