@@ -46,10 +46,16 @@ export interface StagenoteServer {
 
 export { clientHeaderName }
 
-const loopbackNames = new Set(['localhost', '::1'])
+const canonicalOctet = '(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)'
+const canonicalLoopbackV4 = new RegExp(`^127\\.${canonicalOctet}\\.${canonicalOctet}\\.${canonicalOctet}$`)
 
+/**
+ * True only for a loopback address written canonically: "::1" or 127.x.y.z with plain decimal parts. Names
+ * and other spellings ("localhost", "127.000.000.001", "0x7f.1") are refused: what they resolve to is not ours
+ * to trust.
+ */
 export function isLoopbackHost(host: string): boolean {
-  return loopbackNames.has(host) || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)
+  return host === '::1' || canonicalLoopbackV4.test(host)
 }
 
 function hostHeader(host: string, port: number): string {
@@ -58,7 +64,7 @@ function hostHeader(host: string, port: number): string {
 
 export async function startStagenoteServer(options: StagenoteServerOptions = {}): Promise<StagenoteServer> {
   const host = options.host ?? '127.0.0.1'
-  if (!isLoopbackHost(host)) throw new Error(`Stagenote server: HOST must be a loopback address, not "${host}"`)
+  if (!isLoopbackHost(host)) throw new Error(`Stagenote server: HOST must be a loopback address written as 127.0.0.1 (or another 127.x.y.z) or ::1, not "${host}"`)
   const accounts = createAccountServer(options.account)
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true })
   let ownHosts: ReadonlySet<string> = new Set()
@@ -91,7 +97,15 @@ export async function startStagenoteServer(options: StagenoteServerOptions = {})
     throw error
   }
   const address = app.server.address()
-  if (address === null || typeof address === 'string') throw new Error('Stagenote server: no port')
+  if (address === null || typeof address === 'string') {
+    await app.close()
+    throw new Error('Stagenote server: no port')
+  }
+  // What the system actually bound to decides, not the text that asked for it.
+  if (!isLoopbackHost(address.address)) {
+    await app.close()
+    throw new Error(`Stagenote server: bound to ${address.address}, which is not a loopback address; set HOST to 127.0.0.1 or ::1`)
+  }
   const port = address.port
   ownHosts = new Set([hostHeader(host, port), ...(host === '127.0.0.1' || host === '::1' ? [`localhost:${port}`] : [])])
   return {

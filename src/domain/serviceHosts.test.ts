@@ -39,3 +39,31 @@ describe('ticketBrowserHosts', () => {
     }
   })
 })
+
+describe('linkServiceHosts', () => {
+  it.each([
+    ['klook.cn', true],
+    ['www.klook.cn', true],
+    ['a.b.klook.cn', true],
+    ['s.klook.cn', true],
+    ['klook.link', true],
+    ['x.klook.link', false],
+    ['evilklook.cn', false],
+    ['klook.cn.evil.com', false],
+    ['m.ctrip.com', true],
+    ['x.m.ctrip.com', false],
+    ['api.maitix.com', true],
+    ['bjyyt.maitix.com', true],
+    ['other.maitix.com', false],
+    ['www.chncpa.org', true],
+    ['api.chncpa.org', true],
+    ['shows.cityline.com', true],
+    ['static.hkticketing.com', true],
+    ['wx.polyt.cn', true],
+    ['show.maoyan.com', true],
+    ['www.shcstheatre.com', true],
+    ['img.shcstheatre.com', false],
+  ])('%s → %s', (hostname, listed) => {
+    expect(isLinkServiceHost(hostname)).toBe(listed)
+  })
+})
