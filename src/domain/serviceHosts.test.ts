@@ -31,15 +31,6 @@ describe('hostMatches', () => {
   })
 })
 
-describe('ticketBrowserHosts', () => {
-  it('lists the live-page sites apart: the relay never fetches them', () => {
-    for (const entry of ticketBrowserHosts) {
-      expect(entry.match).toBe('exact')
-      expect(isLinkServiceHost(entry.host, linkServiceHosts)).toBe(false)
-    }
-  })
-})
-
 describe('linkServiceHosts', () => {
   it.each([
     ['klook.cn', true],
@@ -65,5 +56,14 @@ describe('linkServiceHosts', () => {
     ['img.shcstheatre.com', false],
   ])('%s → %s', (hostname, listed) => {
     expect(isLinkServiceHost(hostname)).toBe(listed)
+  })
+})
+
+describe('ticketBrowserHosts', () => {
+  it('lists the live-page sites apart: the relay never fetches them', () => {
+    for (const entry of ticketBrowserHosts) {
+      expect(entry.match).toBe('exact')
+      expect(isLinkServiceHost(entry.host, linkServiceHosts)).toBe(false)
+    }
   })
 })

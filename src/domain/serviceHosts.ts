@@ -31,8 +31,10 @@ export const cotaiTicketingHosts = { pages: ['www.cotaiticketing.com', 'cotaitic
 export const nolWorldHosts = { page: 'world.nol.com' } as const
 export const popticketHosts = { site: 'www.popticket.hk' } as const
 export const urbtixHosts = { site: 'www.urbtix.hk' } as const
+/** The musical schedule website the schedule screen reads. */
+export const scheduleServiceHost = 'y.saoju.net'
 
-/** Every host a link request may go to, https only. */
+/** Every host a link or schedule request may go to, https only. */
 export const linkServiceHosts: readonly ServiceHost[] = [
   { host: damaiHosts.desktopItem, match: 'exact' },
   { host: damaiHosts.mobile, match: 'exact' },
@@ -64,6 +66,7 @@ export const linkServiceHosts: readonly ServiceHost[] = [
   { host: kktixHosts.domain, match: 'one-label-subdomain' },
   { host: klookHosts.domain, match: 'with-subdomains' },
   ...klookHosts.shortLinks.map((host): ServiceHost => ({ host, match: 'exact' })),
+  { host: scheduleServiceHost, match: 'exact' },
 ]
 
 /**

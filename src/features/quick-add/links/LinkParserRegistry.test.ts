@@ -95,24 +95,8 @@ describe('createLinkParserRegistry', () => {
 
   it('holds its parsers in the fixed order', () => {
     expect(registry.parsers.map((parser) => parser.platformName)).toEqual([
-      '大麦',
-      '秀动',
-      '猫眼',
-      '上海文化广场',
-      '保利票务',
-      '票务通',
-      '携程',
-      '国家大剧院',
-      '北京音乐厅',
-      '剧院票务',
-      '快达票',
-      '金光票务',
-      'cityline',
-      'NOL World',
-      'Klook',
-      'KKTIX',
-      '扑飞 POPTICKET',
-      'URBTIX 城市售票网',
+      ...['大麦', '秀动', '猫眼', '上海文化广场', '保利票务', '票务通', '携程', '国家大剧院', '北京音乐厅'],
+      ...['剧院票务', '快达票', '金光票务', 'cityline', 'NOL World', 'Klook', 'KKTIX', '扑飞 POPTICKET', 'URBTIX 城市售票网'],
     ])
   })
 
