@@ -26,8 +26,10 @@ export const hkTicketingHosts = { site: 'www.hkticketing.com', api: 'api.hkticke
 export const citylineHosts = { shows: 'shows.cityline.com' } as const
 export const kktixHosts = { domain: 'kktix.cc' } as const
 export const klookHosts = { domain: 'klook.cn', shortLinks: ['s.klook.cn', 'klook.link'] } as const
+/** The musical schedule website the schedule screen reads. */
+export const scheduleServiceHost = 'y.saoju.net'
 
-/** Every host a link request may go to, https only. */
+/** Every host a link or schedule request may go to, https only. */
 export const linkServiceHosts: readonly ServiceHost[] = [
   { host: damaiHosts.desktopItem, match: 'exact' },
   { host: damaiHosts.mobile, match: 'exact' },
@@ -56,6 +58,7 @@ export const linkServiceHosts: readonly ServiceHost[] = [
   { host: kktixHosts.domain, match: 'one-label-subdomain' },
   { host: klookHosts.domain, match: 'with-subdomains' },
   ...klookHosts.shortLinks.map((host): ServiceHost => ({ host, match: 'exact' })),
+  { host: scheduleServiceHost, match: 'exact' },
 ]
 
 /** Request headers the relay passes on to outside sites; cookies never travel. */
