@@ -26,6 +26,14 @@ export const hkTicketingHosts = { site: 'www.hkticketing.com', api: 'api.hkticke
 export const citylineHosts = { shows: 'shows.cityline.com' } as const
 export const kktixHosts = { domain: 'kktix.cc' } as const
 export const klookHosts = { domain: 'klook.cn', shortLinks: ['s.klook.cn', 'klook.link'] } as const
+/**
+ * The ticketing marketplace of the online show search: the base of its API (text requests go to its host only) and
+ * the hosts of its image service. Set these to the marketplace's own addresses.
+ */
+export const onlineSearchBaseUrl = 'https://api.marketplace.example'
+export const onlineSearchTextHosts: readonly string[] = ['api.marketplace.example']
+export const onlineSearchImageHosts: readonly string[] = ['img0.marketplace.example', 'img1.marketplace.example', 'img2.marketplace.example', 'img3.marketplace.example']
+
 /** The musical schedule website the schedule screen reads. */
 export const scheduleServiceHost = 'y.saoju.net'
 
@@ -59,6 +67,7 @@ export const linkServiceHosts: readonly ServiceHost[] = [
   { host: klookHosts.domain, match: 'with-subdomains' },
   ...klookHosts.shortLinks.map((host): ServiceHost => ({ host, match: 'exact' })),
   { host: scheduleServiceHost, match: 'exact' },
+  ...onlineSearchTextHosts.map((host): ServiceHost => ({ host, match: 'exact' })),
 ]
 
 /** Request headers the relay passes on to outside sites; cookies never travel. */
