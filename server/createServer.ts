@@ -4,6 +4,8 @@ import { resolve } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { linkServiceHosts } from '../src/domain/serviceHosts.ts'
+import { registerAccountRoutes } from './account/accountRoutes.ts'
+import { createAccountServer, type AccountServerOptions } from './account/accountService.ts'
 import { registerRelayRoutes } from './relay/relayRoutes.ts'
 import { systemNetwork, type RelayNetwork } from './relay/upstream.ts'
 import { clientHeaderName, registerRequestGuard } from './requestGuard.ts'
@@ -20,6 +22,8 @@ export interface StagenoteServerOptions {
    * addresses let through the public-address rule. The production start passes none of this.
    */
   relayNetwork?: Partial<RelayNetwork>
+  /** Account storage and mail; without a data folder the account routes answer that accounts are off. */
+  account?: AccountServerOptions
 }
 
 export interface StagenoteServer {
@@ -27,6 +31,8 @@ export interface StagenoteServer {
   /** "http://127.0.0.1:port" */
   origin: string
   port: number
+  /** Where verification mail goes (SMTP or the outbox file), or null with accounts off. */
+  accountMail: string | null
   close(): Promise<void>
 }
 
@@ -45,12 +51,14 @@ function hostHeader(host: string, port: number): string {
 export async function startStagenoteServer(options: StagenoteServerOptions = {}): Promise<StagenoteServer> {
   const host = options.host ?? '127.0.0.1'
   if (!isLoopbackHost(host)) throw new Error(`Stagenote server: HOST must be a loopback address, not "${host}"`)
+  const accounts = createAccountServer(options.account)
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true })
   let ownHosts: ReadonlySet<string> = new Set()
   registerRequestGuard(app, { ownHosts: () => ownHosts })
 
   app.get('/api/health', async () => ({ ok: true }))
   registerRelayRoutes(app, { network: { ...systemNetwork, ...options.relayNetwork }, linkHosts: linkServiceHosts })
+  registerAccountRoutes(app, { backend: accounts.backend })
   app.all('/api/*', async (_request, reply) => reply.code(404).send({ error: 'not-found' }))
 
   const staticRoot = options.staticRoot === undefined ? resolve('dist') : options.staticRoot
@@ -65,7 +73,13 @@ export async function startStagenoteServer(options: StagenoteServerOptions = {})
     })
   }
 
-  await app.listen({ host, port: options.port ?? 4173 })
+  app.addHook('onClose', async () => accounts.close())
+  try {
+    await app.listen({ host, port: options.port ?? 4173 })
+  } catch (error) {
+    await app.close()
+    throw error
+  }
   const address = app.server.address()
   if (address === null || typeof address === 'string') throw new Error('Stagenote server: no port')
   const port = address.port
@@ -74,6 +88,7 @@ export async function startStagenoteServer(options: StagenoteServerOptions = {})
     app,
     origin: `http://${hostHeader(host, port)}`,
     port,
+    accountMail: accounts.mailDescription,
     close: () => app.close(),
   }
 }

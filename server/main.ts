@@ -1,5 +1,8 @@
-// npm start: serves dist/ and /api. Settings: HOST (a loopback address, default 127.0.0.1), PORT (default 4173).
+// npm start: serves dist/ and /api. Settings: HOST (a loopback address, default 127.0.0.1), PORT (default 4173),
+// STAGENOTE_DATA_DIR (the account database's folder; accounts are off without it) and STAGENOTE_SMTP_HOST, _PORT,
+// _SECURE, _USER, _PASSWORD, _FROM for verification mail (without a host, mail goes to an outbox file).
 import { resolve } from 'node:path'
+import { smtpSettingsFromEnv } from './account/accountService.ts'
 import { startStagenoteServer } from './createServer.ts'
 
 const port = process.env.PORT === undefined || process.env.PORT === '' ? 4173 : Number(process.env.PORT)
@@ -9,8 +12,17 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 }
 
 try {
-  const server = await startStagenoteServer({ host: process.env.HOST || '127.0.0.1', port, staticRoot: resolve('dist') })
+  const dataDir = (process.env.STAGENOTE_DATA_DIR ?? '').trim()
+  const server = await startStagenoteServer({
+    host: process.env.HOST || '127.0.0.1',
+    port,
+    staticRoot: resolve('dist'),
+    account: { dataDir: dataDir === '' ? null : resolve(dataDir), smtp: smtpSettingsFromEnv(process.env) },
+  })
   console.info(`Stagenote server: ${server.origin}/`)
+  if (server.accountMail === null) console.info('Stagenote server: accounts are off (set STAGENOTE_DATA_DIR to a folder for the account database)')
+  else if (server.accountMail.startsWith('SMTP ')) console.info(`Stagenote server: account mail goes over ${server.accountMail}`)
+  else console.info(`Stagenote server: no SMTP configured, verification codes go to the outbox file ${server.accountMail}`)
   const stop = () => {
     void server.close().then(() => process.exit(0))
   }

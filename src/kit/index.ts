@@ -1,5 +1,7 @@
 // The kit: one seam per platform service. The app entry installs the web kit, the test setup the Node kit.
+import type { AccountCloudClient } from './accountCloud'
 import type { CanvasService } from './canvas'
+import type { Clipboard } from './clipboard'
 import type { Clock } from './clock'
 import type { CredentialStore } from './credentials'
 import type { DocumentProvider } from './documents'
@@ -35,6 +37,8 @@ export interface Kit {
   vibration: Vibration
   externalLinks: ExternalLinks
   fileDownload: FileDownloader
+  accountCloud: AccountCloudClient
+  clipboard: Clipboard
 }
 
 let services: Partial<Kit> = {}
@@ -77,6 +81,8 @@ export type { ImageInfo, ImageInfoReader } from './imageInfo'
 export type { ImageChooser, ChooseImageOptions, ChosenImage } from './imageChooser'
 export type { Vibration } from './vibration'
 export type { ExternalLinks } from './externalLinks'
+export type { AccountCloudClient, AccountCloudUserInfo } from './accountCloud'
+export type { Clipboard } from './clipboard'
 export { openExternalUrl, ExternalUrlError, isExternalWebAddress } from './externalLinks'
 export type { FileDownloader, FileDownloadHandle, FileDownloadProgress, FileDownloadRequest, FileDownloadResult, FileDownloadFailureKind } from './fileDownload'
 export { FileDownloadError, defaultDownloadFolder, maxPosterDownloadBytes } from './fileDownload'

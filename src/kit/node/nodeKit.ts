@@ -3,8 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { systemClock } from '../clock'
+import { HttpAccountCloudClient } from '../accountCloud'
 import { installKit } from '../index'
 import { RecordingCanvasService } from './canvas'
+import { RecordingClipboard } from './clipboard'
 import { createRecordingLogger } from '../logger'
 import { MemoryCredentialStore } from './credentials'
 import { ScriptedDocumentProvider } from './documents'
@@ -39,6 +41,9 @@ export interface NodeKit {
   vibration: RecordingVibration
   externalLinks: RecordingExternalLinks
   fileDownload: ScriptedFileDownloader
+  /** Over the scripted HTTP fake; loopback tests use `loopbackAccountCloudClient`. */
+  accountCloud: HttpAccountCloudClient
+  clipboard: RecordingClipboard
   dispose(): Promise<void>
 }
 
@@ -61,7 +66,9 @@ export function installNodeKit(): NodeKit {
   const vibration = new RecordingVibration()
   const externalLinks = new RecordingExternalLinks()
   const fileDownload = new ScriptedFileDownloader(files)
-  installKit({ sqlite, files, documents, storage, credentials, clock: systemClock, logger, downloads, ui, http, images, imageInfo, imageChooser, canvas, vibration, externalLinks, fileDownload })
+  const accountCloud = new HttpAccountCloudClient({ http: () => http, credentials: () => credentials, storage: () => storage })
+  const clipboard = new RecordingClipboard()
+  installKit({ sqlite, files, documents, storage, credentials, clock: systemClock, logger, downloads, ui, http, images, imageInfo, imageChooser, canvas, vibration, externalLinks, fileDownload, accountCloud, clipboard })
   return {
     rootDir,
     sqlite,
@@ -80,6 +87,8 @@ export function installNodeKit(): NodeKit {
     vibration,
     externalLinks,
     fileDownload,
+    accountCloud,
+    clipboard,
     async dispose() {
       for (const name of ['stagenote']) {
         try {

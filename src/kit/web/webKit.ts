@@ -1,8 +1,10 @@
 // The web kit, installed once by the app entry.
 import { systemClock } from '../clock'
-import { installKit } from '../index'
+import { HttpAccountCloudClient } from '../accountCloud'
+import { installKit, useKit } from '../index'
 import { consoleLogger } from '../logger'
 import { BrowserCanvasService } from './canvas'
+import { NavigatorClipboard } from './clipboard'
 import { WebCryptoCredentialStore } from './credentials'
 import { BrowserDocumentProvider } from './documents'
 import { BrowserDownloads } from './downloads'
@@ -37,5 +39,7 @@ export function installWebKit(): void {
     vibration: new NavigatorVibration(),
     externalLinks: new WindowExternalLinks(),
     fileDownload: new RelayFileDownloader(new OpfsDocumentFileSystem()),
+    accountCloud: new HttpAccountCloudClient({ http: () => useKit('http'), credentials: () => useKit('credentials'), storage: () => useKit('storage') }),
+    clipboard: new NavigatorClipboard(),
   })
 }
