@@ -17,6 +17,11 @@ import SetlistStatisticsScreen from '@/features/performances/setlists/SetlistSta
 import ArtistDetailScreen from '@/features/statistics/ArtistDetailScreen.vue'
 import PlayDetailScreen from '@/features/statistics/PlayDetailScreen.vue'
 import WidgetSettingsScreen from '@/features/widgets/WidgetSettingsScreen.vue'
+import AccountEntryScreen from '@/features/account/AccountEntryScreen.vue'
+import AccountLoginScreen from '@/features/account/AccountLoginScreen.vue'
+import AccountRecoveryScreen from '@/features/account/AccountRecoveryScreen.vue'
+import AccountRegisterScreen from '@/features/account/AccountRegisterScreen.vue'
+import AccountSecurityScreen from '@/features/account/AccountSecurityScreen.vue'
 import AllYearStatisticsScreen from '@/features/statistics/AllYearStatisticsScreen.vue'
 import SingleYearStatisticsScreen from '@/features/statistics/SingleYearStatisticsScreen.vue'
 import EveryYearSummaryScreen from '@/features/keepsakes/annual-summary/EveryYearSummaryScreen.vue'
@@ -62,29 +67,11 @@ export const screens = {
   // Settings tab
   SettingsScreen,
   BadgeScreen,
-  AccountEntryScreen: placeholderScreen({
-    name: 'AccountEntryScreen',
-    title: '账号',
-    props: ['summary', 'status', 'busy', 'error'],
-    events: { login: { label: '登录' }, register: { label: '注册' }, retry: { label: '重试' } },
-  }),
-  AccountLoginScreen: placeholderScreen({
-    name: 'AccountLoginScreen', quietEvents: ['authenticated'],
-    title: '登录',
-    props: ['initialEmail'],
-    events: {
-      register: { label: '注册新账号' },
-      recovery: { label: '忘记密码', payload: (props) => [text(props.initialEmail, '')] },
-    },
-  }),
-  AccountRegisterScreen: placeholderScreen({ name: 'AccountRegisterScreen', quietEvents: ['registered'], title: '注册', events: { login: { label: '已有账号，去登录' } } }),
-  AccountRecoveryScreen: placeholderScreen({ name: 'AccountRecoveryScreen', quietEvents: ['completed'], title: '找回密码', props: ['initialEmail'] }),
-  AccountSecurityScreen: placeholderScreen({
-    name: 'AccountSecurityScreen', quietEvents: ['consentRecorded', 'closed', 'sessionInvalidated'],
-    title: '账号与安全',
-    props: ['summary', 'consentRequired', 'sessionError'],
-    events: { loggedOut: { label: '退出登录', payload: () => [''] } },
-  }),
+  AccountEntryScreen,
+  AccountLoginScreen,
+  AccountRegisterScreen,
+  AccountRecoveryScreen,
+  AccountSecurityScreen,
   BackupScreen,
   DataMigrationScreen: placeholderScreen({
     name: 'DataMigrationScreen',
