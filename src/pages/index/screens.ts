@@ -27,6 +27,12 @@ import SingleYearStatisticsScreen from '@/features/statistics/SingleYearStatisti
 import EveryYearSummaryScreen from '@/features/keepsakes/annual-summary/EveryYearSummaryScreen.vue'
 import YearSummaryScreen from '@/features/keepsakes/annual-summary/YearSummaryScreen.vue'
 import BackupScreen from '@/features/backup/BackupScreen.vue'
+import BatchCurrencyScreen from '@/features/settings/batch/BatchCurrencyScreen.vue'
+import BatchFacetScreen from '@/features/settings/batch/BatchFacetScreen.vue'
+import BatchPlayScreen from '@/features/settings/batch/BatchPlayScreen.vue'
+import BatchRatingScreen from '@/features/settings/batch/BatchRatingScreen.vue'
+import CityNameNormalizationScreen from '@/features/settings/batch/CityNameNormalizationScreen.vue'
+import VenueMergeScreen from '@/features/settings/batch/VenueMergeScreen.vue'
 import ApplicationSettingsScreen from '@/features/settings/ApplicationSettingsScreen.vue'
 import BatchEditScreen from '@/features/settings/BatchEditScreen.vue'
 import CardContentSettingsScreen from '@/features/settings/CardContentSettingsScreen.vue'
@@ -42,12 +48,6 @@ import { placeholderScreen } from './placeholders/placeholderScreen'
 const sampleRecordId = 'placeholder-record'
 const text = (value: unknown, fallback: string) => (typeof value === 'string' && value !== '' ? value : fallback)
 const openRecord = { label: '打开一条演出', payload: () => [sampleRecordId] }
-
-const facetFieldTitles: Readonly<Record<string, string>> = {
-  company: '批量修改制作方',
-  friend: '批量修改同行人',
-  channel: '批量修改购票渠道',
-}
 
 export const screens = {
   // Browsing tabs
@@ -102,17 +102,12 @@ export const screens = {
   CustomTopNineListScreen,
   CustomTopNineScreen,
   BatchEditScreen,
-  BatchCurrencyScreen: placeholderScreen({ name: 'BatchCurrencyScreen', title: '批量修改币种', systemBack: 'nothing-open' }),
-  BatchPlayScreen: placeholderScreen({ name: 'BatchPlayScreen', title: '批量修改剧目', systemBack: 'nothing-open' }),
-  BatchFacetScreen: placeholderScreen({
-    name: 'BatchFacetScreen',
-    title: (props) => facetFieldTitles[String(props.field)] ?? '批量修改',
-    props: ['field'],
-    systemBack: 'nothing-open',
-  }),
-  BatchRatingScreen: placeholderScreen({ name: 'BatchRatingScreen', title: '批量修改评分', systemBack: 'nothing-open' }),
-  VenueMergeScreen: placeholderScreen({ name: 'VenueMergeScreen', title: '合并剧场', systemBack: 'nothing-open' }),
-  CityNameNormalizationScreen: placeholderScreen({ name: 'CityNameNormalizationScreen', title: '规范城市名称', systemBack: 'nothing-open' }),
+  BatchCurrencyScreen,
+  BatchPlayScreen,
+  BatchFacetScreen,
+  BatchRatingScreen,
+  VenueMergeScreen,
+  CityNameNormalizationScreen,
   ReferenceDataScreen,
 } satisfies Record<string, Component>
 
