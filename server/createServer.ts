@@ -3,12 +3,19 @@ import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance } from 'fastify'
-import { linkServiceHosts } from '../src/domain/serviceHosts.ts'
+import { linkServiceHosts, ticketBrowserHosts } from '../src/domain/serviceHosts.ts'
+import { registerLegacyRoutes } from './legacy/legacyRoutes.ts'
 import { registerAccountRoutes } from './account/accountRoutes.ts'
 import { createAccountServer, type AccountServerOptions } from './account/accountService.ts'
+import { registerExchangeRateRoutes } from './exchangeRates/exchangeRateRoutes.ts'
+import type { ExchangeRateSettings } from './exchangeRates/exchangeRateSettings.ts'
+import { registerRecognitionRoutes, type RecognitionSettings } from './recognition/recognitionRoutes.ts'
 import { registerRelayRoutes } from './relay/relayRoutes.ts'
 import { systemNetwork, type RelayNetwork } from './relay/upstream.ts'
 import { clientHeaderName, registerRequestGuard } from './requestGuard.ts'
+import { findChromium } from './ticketBrowser/chromiumPath.ts'
+import { TicketBrowserPool, type TicketBrowserOptions } from './ticketBrowser/TicketBrowserPool.ts'
+import { registerTicketBrowserRoutes } from './ticketBrowser/ticketBrowserRoutes.ts'
 
 export interface StagenoteServerOptions {
   /** A loopback address; default 127.0.0.1. */
@@ -22,8 +29,19 @@ export interface StagenoteServerOptions {
    * addresses let through the public-address rule. The production start passes none of this.
    */
   relayNetwork?: Partial<RelayNetwork>
+  /**
+   * The ticket browser's settings; by default Chromium from CHROMIUM_PATH or PATH and the relay's network. Tests set
+   * the fixture ports, their certificate and shorter limits; the production start passes none of this.
+   */
+  ticketBrowser?: Partial<TicketBrowserOptions>
+  /** The older Android app's export passphrase (the environment setting STAGENOTE_LEGACY_PASSPHRASE); none refuses decryption. */
+  legacyPassphrase?: string
   /** Account storage and mail; without a data folder the account routes answer that accounts are off. */
   account?: AccountServerOptions
+  /** The recognition service (from STAGENOTE_LLM_*); none refuses recognition as unconfigured. */
+  recognition?: RecognitionSettings
+  /** The exchange-rate service (from STAGENOTE_EXCHANGE_RATE_*); none answers every rate request as unconfigured. */
+  exchangeRates?: ExchangeRateSettings
 }
 
 export interface StagenoteServer {
@@ -63,8 +81,13 @@ export async function startStagenoteServer(options: StagenoteServerOptions = {})
   registerRequestGuard(app, { ownHosts: () => ownHosts })
 
   app.get('/api/health', async () => ({ ok: true }))
-  registerRelayRoutes(app, { network: { ...systemNetwork, ...options.relayNetwork }, linkHosts: linkServiceHosts })
+  const network = { ...systemNetwork, ...options.relayNetwork }
+  registerRelayRoutes(app, { network, linkHosts: linkServiceHosts })
+  registerTicketBrowserRoutes(app, new TicketBrowserPool({ chromiumPath: findChromium(), hosts: ticketBrowserHosts, network, ...options.ticketBrowser }))
+  registerLegacyRoutes(app, { passphrase: () => options.legacyPassphrase })
   registerAccountRoutes(app, { backend: accounts.backend })
+  registerRecognitionRoutes(app, { settings: options.recognition, network })
+  registerExchangeRateRoutes(app, { settings: options.exchangeRates, network })
   app.all('/api/*', async (_request, reply) => reply.code(404).send({ error: 'not-found' }))
 
   const staticRoot = options.staticRoot === undefined ? resolve('dist') : options.staticRoot

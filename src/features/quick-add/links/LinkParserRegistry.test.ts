@@ -94,7 +94,10 @@ describe('createLinkParserRegistry', () => {
   const route = '#/pages-order/projectDetail/index?projectId=55'
 
   it('holds its parsers in the fixed order', () => {
-    expect(registry.parsers.map((parser) => parser.platformName)).toEqual(['大麦', '秀动', '猫眼', '上海文化广场', '保利票务', '携程', '国家大剧院', '北京音乐厅', '剧院票务', '快达票', 'cityline', 'Klook'])
+    expect(registry.parsers.map((parser) => parser.platformName)).toEqual([
+      ...['大麦', '秀动', '猫眼', '上海文化广场', '保利票务', '票务通', '携程', '国家大剧院', '北京音乐厅'],
+      ...['剧院票务', '快达票', '金光票务', 'cityline', 'NOL World', 'Klook', 'KKTIX', '扑飞 POPTICKET', 'URBTIX 城市售票网'],
+    ])
   })
 
   it.each([
@@ -125,5 +128,22 @@ describe('createLinkParserRegistry', () => {
     'https://detail.damai.cn/other',
   ])('refuses %s as unsupported', (href) => {
     expect(() => registry.parserFor(parseHttpUrl(href)!)).toThrow(expect.objectContaining({ code: 'unsupported-url' }))
+  })
+
+  it('holds the site parsers in their places, each link going to its own site', () => {
+    const registry = createLinkParserRegistry()
+    const places = registry.parsers.map((parser) => parser.platformName)
+    expect(places.slice(5, 6)).toEqual(['票务通'])
+    expect([places[11], places[13], places[15], places[16], places[17]]).toEqual(['金光票务', 'NOL World', 'KKTIX', '扑飞 POPTICKET', 'URBTIX 城市售票网'])
+    for (const [text, platform] of [
+      ['https://www.piaowutong.cn/ticket/1/2.html', '票务通'],
+      ['https://www.cotaiticketing.com/shows/a.html', '金光票务'],
+      ['https://world.nol.com/en/ticket/products/1', 'NOL World'],
+      ['https://shows.kktix.cc/events/a', 'KKTIX'],
+      ['https://www.popticket.hk/event/a', '扑飞 POPTICKET'],
+      ['https://www.urbtix.hk/event-detail/1', 'URBTIX 城市售票网'],
+    ]) {
+      expect(registry.parserFor(parseHttpUrl(text!)!).platformName, text).toBe(platform)
+    }
   })
 })
