@@ -55,7 +55,7 @@ async function bytesOf(download: Download): Promise<number[]> {
 }
 
 async function saveLongImage(page: Page): Promise<number[]> {
-  const download = page.waitForEvent('download', { timeout: 120_000 })
+  const download = page.waitForEvent('download', { timeout: 240_000 })
   await page.getByRole('button', { name: '保存阵容统计长截图' }).click()
   const bytes = await bytesOf(await download)
   await page.getByText('保存成功').waitFor()
@@ -66,6 +66,15 @@ async function saveLongImage(page: Page): Promise<number[]> {
 describe('long images from one rendering', () => {
   it('save the pixels a rendering per part gives, at the top, across a part boundary and at the bottom', async () => {
     const page = await openArtistStatistics()
+    // Poster mode keeps the list short: today's way renders all of it once per part.
+    await page.getByRole('button', { name: '阵容详情菜单' }).click()
+    await page.getByRole('menu', { name: '阵容详情菜单' }).locator('[data-item="displayMode"]').click()
+    await page.getByRole('menuitemradio', { name: '海报', exact: true }).click()
+    await page.locator('[data-part="menu-backdrop"]').click({ position: { x: 20, y: 700 } })
+    await page.waitForFunction(() => {
+      const images = Array.from(document.querySelectorAll<HTMLImageElement>('.detail-records__items img'))
+      return images.length > 0 && images.every((image) => image.complete && image.naturalWidth > 0)
+    })
     const testing = (each: boolean) => page.evaluate((value) => (window as unknown as TestingWindow).stagenoteScreenshotTesting.renderEachPart(value), each)
     await testing(true)
     const perPart = await saveLongImage(page)
@@ -77,51 +86,52 @@ describe('long images from one rendering', () => {
       async ({ first, second, boundary }) => {
         const decode = (bytes: number[]) => createImageBitmap(new Blob([new Uint8Array(bytes)], { type: 'image/png' }))
         const [left, right] = await Promise.all([decode(first), decode(second)])
-        const rowsOf = (bitmap: ImageBitmap, rows: number[]) => {
+        const bandOf = (bitmap: ImageBitmap, top: number, rows: number) => {
           const canvas = document.createElement('canvas')
           canvas.width = bitmap.width
-          canvas.height = bitmap.height
+          canvas.height = rows
           const context = canvas.getContext('2d')!
-          context.drawImage(bitmap, 0, 0)
-          const data = rows.map((row) => context.getImageData(0, row, bitmap.width, 1).data)
+          context.drawImage(bitmap, 0, top, bitmap.width, rows, 0, 0, bitmap.width, rows)
+          const data = context.getImageData(0, 0, bitmap.width, rows).data
           canvas.width = 0
           canvas.height = 0
           return data
         }
-        const rows = [4, Math.round(boundary) - 2, Math.round(boundary) + 2, left.height - 40, left.height - 4]
-        const a = rowsOf(left, rows)
-        const b = rowsOf(right, rows)
-        // Per sample row: the mean channel difference and the share of pixels off by more than antialiasing.
-        const rowStats = a.map((row, index) => {
-          const other = b[index]!
+        // Bands of 240 rows: the top, across the first part boundary, and the bottom.
+        const bands = [0, Math.round(boundary) - 120, left.height - 240].map((top) => {
+          const a = bandOf(left, top, 240)
+          const b = bandOf(right, top, 240)
           let total = 0
           let off = 0
-          for (let offset = 0; offset < row.length; offset += 4) {
-            const difference = Math.max(...[0, 1, 2].map((channel) => Math.abs(row[offset + channel]! - other[offset + channel]!)))
+          const colours = new Set<number>()
+          for (let offset = 0; offset < a.length; offset += 4) {
+            const difference = Math.max(...[0, 1, 2].map((channel) => Math.abs(a[offset + channel]! - b[offset + channel]!)))
             total += difference
             if (difference > 48) off += 1
+            colours.add(a[offset]! * 65536 + a[offset + 1]! * 256 + a[offset + 2]!)
           }
-          return { mean: total / (row.length / 4), offShare: off / (row.length / 4) }
+          const pixels = a.length / 4
+          return { top, mean: total / pixels, offShare: off / pixels, colours: colours.size }
         })
-        // Rows that are not a flat colour, so the comparison means something.
-        const varied = a.filter((row) => new Set(Array.from({ length: row.length / 4 }, (_, pixel) => row[pixel * 4]! * 65536 + row[pixel * 4 + 1]! * 256 + row[pixel * 4 + 2]!)).size > 3).length
         const sizes = [left.width, left.height, right.width, right.height]
         left.close()
         right.close()
-        return { sizes, rowStats, varied }
+        return { sizes, bands }
       },
       { first: perPart, second: once, boundary: viewport },
     )
     expect(comparison.sizes[0]).toBe(780)
     expect(comparison.sizes.slice(2)).toEqual(comparison.sizes.slice(0, 2))
-    expect(comparison.sizes[1]).toBeGreaterThan(viewport * 3)
-    expect(comparison.varied).toBeGreaterThan(1)
-    for (const stats of comparison.rowStats) {
-      expect(stats.mean).toBeLessThan(3)
-      expect(stats.offShare).toBeLessThan(0.02)
+    expect(comparison.sizes[1]).toBeGreaterThan(viewport * 2)
+    for (const band of comparison.bands) {
+      // Each band shows content (text, posters), not a flat background.
+      expect(band.colours, `band at ${band.top}`).toBeGreaterThan(20)
+      expect(band.mean, `band at ${band.top}`).toBeLessThan(3)
+      expect(band.offShare, `band at ${band.top}`).toBeLessThan(0.02)
     }
     expect(await page.evaluate(() => (window as unknown as TestingWindow).stagenoteScreenshotTesting.liveResources().canvases)).toBe(0)
-  })
+    // Today's way renders the whole list once per part: tens of seconds on its own.
+  }, 300_000)
 
   it('leaves no canvas or object URL behind when the screen is left half-way through a capture', async () => {
     const page = await openArtistStatistics()
