@@ -139,12 +139,16 @@ async function renderElement(place: ClipPlace, shiftTop: number, height: number)
   return holdCanvas(rendered)
 }
 
-/** The clip's part of a rendering whose first row is `renderedTop` (layout pixels from the element's content top), as PNG bytes. */
-async function cutClip(rendered: HTMLCanvasElement, renderedTop: number, place: ClipPlace, clip: PageClip, bitmapName: string): Promise<Uint8Array> {
+/**
+ * The clip's part of a rendering whose first row is `renderedTop` (layout pixels from the element's content top).
+ * The part is copied off the rendering at once; `png` settles with its PNG bytes.
+ */
+function cutClip(rendered: HTMLCanvasElement, renderedTop: number, place: ClipPlace, clip: PageClip, bitmapName: string): { png: Promise<Uint8Array> } {
   const part = holdCanvas()
   part.dataset.bitmap = bitmapName
+  const { ratio } = place
+  let png: Promise<Uint8Array>
   try {
-    const { ratio } = place
     part.width = Math.max(1, Math.round((clip.right - clip.left) * ratio))
     part.height = Math.max(1, Math.round((clip.bottom - clip.top) * ratio))
     const context = part.getContext('2d')
@@ -152,10 +156,11 @@ async function cutClip(rendered: HTMLCanvasElement, renderedTop: number, place: 
     const sourceX = (clip.left - place.box.left) * ratio
     const sourceY = (place.scrollTop + clip.top - place.box.top - renderedTop) * ratio
     context.drawImage(rendered, sourceX, sourceY, part.width, part.height, 0, 0, part.width, part.height)
-    return await canvasPng(part)
-  } finally {
-    releaseCanvas(part)
+    png = canvasPng(part)
+  } catch (error) {
+    png = Promise.reject(error)
   }
+  return { png: png.finally(() => releaseCanvas(part)) }
 }
 
 /**
@@ -166,7 +171,7 @@ export async function drawPageClip(clip: PageClip, bitmapName: string): Promise<
   const place = placeOf(clip)
   const rendered = await renderElement(place, place.scrollTop, place.box.height)
   try {
-    return await cutClip(rendered, place.scrollTop, place, clip, bitmapName)
+    return await cutClip(rendered, place.scrollTop, place, clip, bitmapName).png
   } finally {
     releaseCanvas(rendered)
   }
@@ -207,27 +212,49 @@ function contentHeightOf(element: HTMLElement): number {
   return element === document.scrollingElement || element === document.documentElement ? document.documentElement.scrollHeight : element.scrollHeight
 }
 
-function stillServes(rendering: Rendering, place: ClipPlace, top: number, height: number): boolean {
+function stillServes(rendering: Rendering, place: ClipPlace, top: number, height: number, contentHeight: number): boolean {
   return (
     !rendering.changes.stale &&
     rendering.element === place.element &&
     near(rendering.width, place.box.width) &&
     rendering.ratio === place.ratio &&
     rendering.scrollLeft === place.scrollLeft &&
-    rendering.contentHeight === contentHeightOf(place.element) &&
+    rendering.contentHeight === contentHeight &&
     top >= rendering.top &&
     top + height <= rendering.top + rendering.height
   )
 }
 
+async function renderBand(place: ClipPlace, top: number, height: number, contentHeight: number): Promise<Rendering> {
+  const bandTop = Math.max(0, top)
+  const bandRows = Math.max(height, Math.min(contentHeight - bandTop, bandHeight(place.box.width, place.ratio)))
+  const changes = { stale: false }
+  const observer = new MutationObserver(() => {
+    changes.stale = true
+  })
+  // Watched from before the copy is taken, so a change during rendering is not missed.
+  observer.observe(place.element, { subtree: true, childList: true, characterData: true, attributes: true })
+  try {
+    const canvas = await renderElement(place, bandTop, bandRows)
+    return { canvas, element: place.element, top: bandTop, height: bandRows, width: place.box.width, ratio: place.ratio, scrollLeft: place.scrollLeft, contentHeight, changes, observer }
+  } catch (error) {
+    observer.disconnect()
+    throw error
+  }
+}
+
 /**
  * Opens one long screenshot's drawing: the scrolled element is rendered once, in full or in bands as tall as a
- * canvas may be, and each clip is cut from that rendering. Content that changes meanwhile (a list growing as it
- * scrolls) is rendered again for the clips after the change. Nothing outlives `close`.
+ * canvas may be, and each clip is cut from that rendering. Each clip's place (the scroll position, the content
+ * height) is taken when it is asked for, so the page may scroll on while earlier clips are still being cut and
+ * encoded. Content that changes meanwhile (a list growing as it scrolls) is rendered again for the clips after the
+ * change. Nothing outlives `close`.
  */
 export function openCaptureRun(): PageCaptureRun {
   let rendering: Rendering | null = null
   let closed = false
+  // Renderings are made and cut one clip at a time, in the order asked; encoding runs beside.
+  let queue: Promise<unknown> = Promise.resolve()
   const release = () => {
     if (!rendering) return
     rendering.observer.disconnect()
@@ -235,37 +262,31 @@ export function openCaptureRun(): PageCaptureRun {
     rendering = null
   }
   return {
-    async drawPage(clip, bitmapName) {
-      if (closed) throw new Error(captureRunClosedText)
+    drawPage(clip, bitmapName) {
+      if (closed) return Promise.reject(new Error(captureRunClosedText))
       const place = placeOf(clip)
       const top = place.scrollTop + clip.top - place.box.top
       const height = clip.bottom - clip.top
-      if (!rendering || !stillServes(rendering, place, top, height)) {
-        release()
-        const contentHeight = contentHeightOf(place.element)
-        const bandTop = Math.max(0, top)
-        const bandRows = Math.max(height, Math.min(contentHeight - bandTop, bandHeight(place.box.width, place.ratio)))
-        const changes = { stale: false }
-        const observer = new MutationObserver(() => {
-          changes.stale = true
-        })
-        // Watched from before the copy is taken, so a change during rendering is not missed.
-        observer.observe(place.element, { subtree: true, childList: true, characterData: true, attributes: true })
-        let canvas: HTMLCanvasElement
-        try {
-          canvas = await renderElement(place, bandTop, bandRows)
-        } catch (error) {
-          observer.disconnect()
-          throw error
+      const contentHeight = contentHeightOf(place.element)
+      const cut = queue.then(async () => {
+        if (closed) throw new Error(captureRunClosedText)
+        if (!rendering || !stillServes(rendering, place, top, height, contentHeight)) {
+          release()
+          const fresh = await renderBand(place, top, height, contentHeight)
+          if (closed) {
+            fresh.observer.disconnect()
+            releaseCanvas(fresh.canvas)
+            throw new Error(captureRunClosedText)
+          }
+          rendering = fresh
         }
-        if (closed) {
-          observer.disconnect()
-          releaseCanvas(canvas)
-          throw new Error(captureRunClosedText)
-        }
-        rendering = { canvas, element: place.element, top: bandTop, height: bandRows, width: place.box.width, ratio: place.ratio, scrollLeft: place.scrollLeft, contentHeight, changes, observer }
-      }
-      return cutClip(rendering.canvas, rendering.top, place, clip, bitmapName)
+        return cutClip(rendering.canvas, rendering.top, place, clip, bitmapName)
+      })
+      queue = cut.then(
+        () => undefined,
+        () => undefined,
+      )
+      return cut.then((part) => part.png)
     },
     close() {
       closed = true

@@ -126,14 +126,29 @@ export async function captureLongScreenshot(
         throw new Error(platformFailureText('截取页面', error), { cause: error })
       }
     }
+    // A run takes each part's place when the part is asked for, so the region may scroll on while the part is
+    // encoded and written; without one, each part is drawn and written before the next scroll.
+    const parts: Promise<void>[] = []
+    const failures: unknown[] = []
     for (const [index, offset] of offsets.entries()) {
+      if (failures.length > 0) throw failures[0]
       const reached = await options.scrollTo(offset)
+      if (failures.length > 0) throw failures[0]
       const path = partFilePath(runId, index)
       // Noted before the capture, so a part that failed half-way is removed too.
       written.push(path)
-      await captureViewportSegment(region, path, platform, run)
       segments.push({ path, scrollOffset: Number.isFinite(reached) ? reached : offset })
+      const part = captureViewportSegment(region, path, platform, run)
+      if (run) {
+        parts.push(
+          part.catch((error: unknown) => {
+            failures.push(error)
+          }),
+        )
+      } else await part
     }
+    await Promise.all(parts)
+    if (failures.length > 0) throw failures[0]
     // The rendering is not needed for stitching: released before the output canvas is made.
     run?.close()
     await stitch(platform, segments, region, outputPath, limit)
