@@ -1,7 +1,7 @@
 // The page side of long screenshots on the web: layout queries, drawing a visible rectangle, and the photo album
 // (the share sheet where the browser offers one for files, else a download).
 import { useKit } from '@/kit'
-import type { PageClip } from './index'
+import type { PageCaptureRun, PageClip } from './index'
 import { holdCanvas, holdObjectUrl, releaseCanvas, releaseObjectUrl } from './screenshotResources'
 import { browserCanvasLimits } from './stitch'
 
@@ -175,13 +175,6 @@ export async function drawPageClip(clip: PageClip, bitmapName: string): Promise<
   } finally {
     releaseCanvas(rendered)
   }
-}
-
-/** The clips of one long screenshot, all cut from one rendering of the scrolled element. */
-export interface PageCaptureRun {
-  drawPage(clip: PageClip, bitmapName: string): Promise<Uint8Array>
-  /** Releases the rendering; later drawings fail. */
-  close(): void
 }
 
 interface Rendering {

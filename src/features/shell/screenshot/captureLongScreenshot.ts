@@ -116,6 +116,7 @@ export async function captureLongScreenshot(
   const written: string[] = []
   const segments: ScreenshotSegment[] = []
   let run: PageCaptureRun | null = null
+  const parts: Promise<void>[] = []
   try {
     // One rendering of the page serves every part; without a bitmap or page view the first part reports why.
     const view = platform.hasBitmapSupport() ? platform.currentPageView() : null
@@ -128,7 +129,6 @@ export async function captureLongScreenshot(
     }
     // A run takes each part's place when the part is asked for, so the region may scroll on while the part is
     // encoded and written; without one, each part is drawn and written before the next scroll.
-    const parts: Promise<void>[] = []
     const failures: unknown[] = []
     for (const [index, offset] of offsets.entries()) {
       if (failures.length > 0) throw failures[0]
@@ -158,6 +158,8 @@ export async function captureLongScreenshot(
       throw new Error(platformFailureText('保存到系统相册', error), { cause: error })
     }
   } finally {
+    // Parts still being written after a failure are waited for, so that none is left behind.
+    await Promise.all(parts)
     run?.close()
     await Promise.all(
       [...written, outputPath].map((path) =>
