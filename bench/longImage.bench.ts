@@ -253,7 +253,7 @@ async function run(scenario: Scenario): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const only = process.env.LONG_IMAGE_SCENARIO
+  const only = process.env.STAGENOTE_BENCH_ONLY
   for (const scenario of [detailStatistics, tierList, annualSummary]) {
     if (only && !scenario.name.startsWith(`(${only})`)) continue
     await run(scenario)
