@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { hostMatches, isLinkServiceHost, type ServiceHost } from './serviceHosts'
+import { hostMatches, isLinkServiceHost, linkServiceHosts, ticketBrowserHosts, type ServiceHost } from './serviceHosts'
 
 describe('hostMatches', () => {
   const exact: ServiceHost = { host: 'm.site.cn', match: 'exact' }
@@ -56,5 +56,14 @@ describe('linkServiceHosts', () => {
     ['img.shcstheatre.com', false],
   ])('%s → %s', (hostname, listed) => {
     expect(isLinkServiceHost(hostname)).toBe(listed)
+  })
+})
+
+describe('ticketBrowserHosts', () => {
+  it('lists the live-page sites apart: the relay never fetches them', () => {
+    for (const entry of ticketBrowserHosts) {
+      expect(entry.match).toBe('exact')
+      expect(isLinkServiceHost(entry.host, linkServiceHosts)).toBe(false)
+    }
   })
 })

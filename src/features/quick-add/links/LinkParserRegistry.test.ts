@@ -94,7 +94,10 @@ describe('createLinkParserRegistry', () => {
   const route = '#/pages-order/projectDetail/index?projectId=55'
 
   it('holds its parsers in the fixed order', () => {
-    expect(registry.parsers.map((parser) => parser.platformName)).toEqual(['大麦', '秀动', '猫眼', '上海文化广场', '保利票务', '携程', '国家大剧院', '北京音乐厅', '剧院票务', '快达票', 'cityline', 'Klook'])
+    expect(registry.parsers.map((parser) => parser.platformName)).toEqual([
+      ...['大麦', '秀动', '猫眼', '上海文化广场', '保利票务', '票务通', '携程', '国家大剧院', '北京音乐厅'],
+      ...['剧院票务', '快达票', '金光票务', 'cityline', 'NOL World', 'Klook', 'KKTIX', '扑飞 POPTICKET', 'URBTIX 城市售票网'],
+    ])
   })
 
   it.each([
@@ -111,6 +114,12 @@ describe('createLinkParserRegistry', () => {
     ['https://www.hkticketing.com/#/allEvents/detail?projectId=1', '快达票'],
     ['https://shows.cityline.com/sc/a.html', 'cityline'],
     ['https://s.klook.cn/a', 'Klook'],
+    ['https://www.piaowutong.cn/ticket/1/2.html', '票务通'],
+    ['https://www.cotaiticketing.com/shows/a.html', '金光票务'],
+    ['https://world.nol.com/en/ticket/products/1', 'NOL World'],
+    ['https://shows.kktix.cc/events/a', 'KKTIX'],
+    ['https://www.popticket.hk/event/a', '扑飞 POPTICKET'],
+    ['https://www.urbtix.hk/event-detail/1', 'URBTIX 城市售票网'],
   ])('hands %s to %s', (href, platformName) => {
     expect(registry.parserFor(parseHttpUrl(href)!).platformName).toBe(platformName)
   })
@@ -122,6 +131,10 @@ describe('createLinkParserRegistry', () => {
     'http://m.ctrip.com/webapp/trip-events/detail/v2/1',
     `http://bjyyt.maitix.com/h5${route}`,
     'http://www.klook.cn/event-detail/1',
+    'http://www.piaowutong.cn/ticket/1/2.html',
+    'http://shows.kktix.cc/events/a',
+    'http://www.popticket.hk/event/a',
+    'http://www.urbtix.hk/event-detail/1',
     'https://detail.damai.cn/other',
   ])('refuses %s as unsupported', (href) => {
     expect(() => registry.parserFor(parseHttpUrl(href)!)).toThrow(expect.objectContaining({ code: 'unsupported-url' }))
