@@ -19,6 +19,18 @@ export type { UniversalMediaItem } from './universalWriter'
 
 export const backupPluginModuleName = 'Stagenote Android Local Backup'
 
+/** The document types the import pickers offer. */
+export const spreadsheetDocumentTypes: readonly string[] = [
+  '.csv',
+  '.xlsx',
+  'text/csv',
+  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+]
+export const orderDocumentTypes: readonly string[] = ['.json', 'application/json']
+
+/** The largest order document that is read. */
+export const maxOrderDocumentBytes = 32 * 1024 * 1024
+
 type Success<T> = (result: T) => void
 type Fail = (message: string) => void
 type Cancel = () => void
@@ -26,6 +38,12 @@ type Cancel = () => void
 export interface StagenoteBackupPlugin {
   createLocalDocumentByJs(suggestedName: string, success: Success<{ uri: string }>, cancel: Cancel, fail: Fail): void
   openLocalBackupDocumentByJs(success: Success<SelectedDocument>, cancel: Cancel, fail: Fail): void
+  /** The picker for a CSV or XLSX file. */
+  openLocalSpreadsheetDocumentByJs(success: Success<SelectedDocument>, cancel: Cancel, fail: Fail): void
+  /** The picker for one JSON order file. */
+  openLocalOrderDocumentByJs(success: Success<SelectedDocument>, cancel: Cancel, fail: Fail): void
+  /** The picked order document as UTF-8 text; fails past `maxOrderDocumentBytes` whatever size the picker told. */
+  readOrderDocumentByJs(uri: string, success: Success<string>, fail: Fail): void
   copyUriToSandboxByJs(uri: string, destinationPath: string, maxBytes: number, success: Success<void>, fail: Fail): void
   copySandboxToUriByJs(sourcePath: string, uri: string, success: Success<void>, fail: Fail): void
   createZipByJs(sourceDirectoryPath: string, destinationZipPath: string, success: Success<void>, fail: Fail): void
@@ -116,6 +134,43 @@ export function createStagenoteBackupPlugin(services: BackupPluginServices = kit
       .catch(() => undefined)
   }
 
+  function pickDocument(success: Success<SelectedDocument>, cancel: Cancel, fail: Fail, accept?: readonly string[]): void {
+    settlePicker(
+      async () => {
+        const picked = await documents().pick(accept ? { accept } : undefined)
+        return picked && { uri: picked.uri, displayName: picked.displayName, byteSize: picked.byteSize }
+      },
+      success,
+      cancel,
+      fail,
+    )
+  }
+
+  async function readOrderDocument(uri: string): Promise<string> {
+    const reader = (await documents().openReadStream(uri)).getReader()
+    const parts: Uint8Array[] = []
+    let length = 0
+    try {
+      for (;;) {
+        const { done, value } = await reader.read()
+        if (done) break
+        length += value.byteLength
+        // Counted while reading: the size the picker reported does not bound anything.
+        if (length > maxOrderDocumentBytes) throw new ZipArchiveError(`Document is larger than ${maxOrderDocumentBytes} bytes`)
+        parts.push(value)
+      }
+    } finally {
+      await reader.cancel().catch(() => undefined)
+    }
+    const whole = new Uint8Array(length)
+    let offset = 0
+    for (const part of parts) {
+      whole.set(part, offset)
+      offset += part.byteLength
+    }
+    return new TextDecoder('utf-8').decode(whole)
+  }
+
   async function copyUriToSandbox(uri: string, destinationPath: string, maxBytes: number): Promise<void> {
     const target = local(destinationPath)
     const source = await documents().openReadStream(uri)
@@ -137,15 +192,16 @@ export function createStagenoteBackupPlugin(services: BackupPluginServices = kit
       settlePicker(() => documents().create(String(suggestedName), 'application/zip'), success, cancel, fail)
     },
     openLocalBackupDocumentByJs(success, cancel, fail) {
-      settlePicker(
-        async () => {
-          const picked = await documents().pick()
-          return picked && { uri: picked.uri, displayName: picked.displayName, byteSize: picked.byteSize }
-        },
-        success,
-        cancel,
-        fail,
-      )
+      pickDocument(success, cancel, fail)
+    },
+    openLocalSpreadsheetDocumentByJs(success, cancel, fail) {
+      pickDocument(success, cancel, fail, spreadsheetDocumentTypes)
+    },
+    openLocalOrderDocumentByJs(success, cancel, fail) {
+      pickDocument(success, cancel, fail, orderDocumentTypes)
+    },
+    readOrderDocumentByJs(uri, success, fail) {
+      settle(() => readOrderDocument(String(uri)), success, fail)
     },
     copyUriToSandboxByJs(uri, destinationPath, maxBytes, success, fail) {
       settle(() => copyUriToSandbox(uri, destinationPath, maxBytes), success, fail)
