@@ -28,6 +28,6 @@ export const OnlinePosterSearchScreen = sourceScreen('OnlinePosterSearchScreen',
 export const OnlinePerformanceSearchScreen = sourceScreen('OnlinePerformanceSearchScreen', '在线搜索演出', searchProps, ['apply'])
 export { default as ParseLinkScreen } from './ParseLinkScreen.vue'
 export { default as ChineseMusicalScheduleScreen } from './schedule/ChineseMusicalScheduleScreen.vue'
+export { default as SpreadsheetImportScreen } from './spreadsheet/SpreadsheetImportScreen.vue'
 export const ImageRecognitionScreen = sourceScreen('ImageRecognitionScreen', '识图添加', {}, ['apply', 'batchSaved'])
-export const SpreadsheetImportScreen = sourceScreen('SpreadsheetImportScreen', '表格导入', {}, ['imported'])
 export const OrderImportScreen = sourceScreen('OrderImportScreen', '购票平台的订单导入', {}, ['imported'])
