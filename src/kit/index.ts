@@ -1,6 +1,7 @@
 // The kit: one seam per platform service. The app entry installs the web kit, the test setup the Node kit.
 import type { AccountCloudClient } from './accountCloud'
 import type { CanvasService } from './canvas'
+import type { Clipboard } from './clipboard'
 import type { Clock } from './clock'
 import type { CredentialStore } from './credentials'
 import type { DocumentProvider } from './documents'
@@ -37,6 +38,7 @@ export interface Kit {
   externalLinks: ExternalLinks
   fileDownload: FileDownloader
   accountCloud: AccountCloudClient
+  clipboard: Clipboard
 }
 
 let services: Partial<Kit> = {}
@@ -80,6 +82,7 @@ export type { ImageChooser, ChooseImageOptions, ChosenImage } from './imageChoos
 export type { Vibration } from './vibration'
 export type { ExternalLinks } from './externalLinks'
 export type { AccountCloudClient, AccountCloudUserInfo } from './accountCloud'
+export type { Clipboard } from './clipboard'
 export { openExternalUrl, ExternalUrlError, isExternalWebAddress } from './externalLinks'
 export type { FileDownloader, FileDownloadHandle, FileDownloadProgress, FileDownloadRequest, FileDownloadResult, FileDownloadFailureKind } from './fileDownload'
 export { FileDownloadError, defaultDownloadFolder, maxPosterDownloadBytes } from './fileDownload'

@@ -6,6 +6,7 @@ import { systemClock } from '../clock'
 import { HttpAccountCloudClient } from '../accountCloud'
 import { installKit } from '../index'
 import { RecordingCanvasService } from './canvas'
+import { RecordingClipboard } from './clipboard'
 import { createRecordingLogger } from '../logger'
 import { MemoryCredentialStore } from './credentials'
 import { ScriptedDocumentProvider } from './documents'
@@ -42,6 +43,7 @@ export interface NodeKit {
   fileDownload: ScriptedFileDownloader
   /** Over the scripted HTTP fake; loopback tests use `loopbackAccountCloudClient`. */
   accountCloud: HttpAccountCloudClient
+  clipboard: RecordingClipboard
   dispose(): Promise<void>
 }
 
@@ -65,7 +67,8 @@ export function installNodeKit(): NodeKit {
   const externalLinks = new RecordingExternalLinks()
   const fileDownload = new ScriptedFileDownloader(files)
   const accountCloud = new HttpAccountCloudClient({ http: () => http, credentials: () => credentials, storage: () => storage })
-  installKit({ sqlite, files, documents, storage, credentials, clock: systemClock, logger, downloads, ui, http, images, imageInfo, imageChooser, canvas, vibration, externalLinks, fileDownload, accountCloud })
+  const clipboard = new RecordingClipboard()
+  installKit({ sqlite, files, documents, storage, credentials, clock: systemClock, logger, downloads, ui, http, images, imageInfo, imageChooser, canvas, vibration, externalLinks, fileDownload, accountCloud, clipboard })
   return {
     rootDir,
     sqlite,
@@ -85,6 +88,7 @@ export function installNodeKit(): NodeKit {
     externalLinks,
     fileDownload,
     accountCloud,
+    clipboard,
     async dispose() {
       for (const name of ['stagenote']) {
         try {

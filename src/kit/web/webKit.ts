@@ -4,6 +4,7 @@ import { HttpAccountCloudClient } from '../accountCloud'
 import { installKit, useKit } from '../index'
 import { consoleLogger } from '../logger'
 import { BrowserCanvasService } from './canvas'
+import { NavigatorClipboard } from './clipboard'
 import { WebCryptoCredentialStore } from './credentials'
 import { BrowserDocumentProvider } from './documents'
 import { BrowserDownloads } from './downloads'
@@ -39,5 +40,6 @@ export function installWebKit(): void {
     externalLinks: new WindowExternalLinks(),
     fileDownload: new RelayFileDownloader(new OpfsDocumentFileSystem()),
     accountCloud: new HttpAccountCloudClient({ http: () => useKit('http'), credentials: () => useKit('credentials'), storage: () => useKit('storage') }),
+    clipboard: new NavigatorClipboard(),
   })
 }
