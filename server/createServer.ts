@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { linkServiceHosts, ticketBrowserHosts } from '../src/domain/serviceHosts.ts'
 import { registerAccountRoutes } from './account/accountRoutes.ts'
 import { createAccountServer, type AccountServerOptions } from './account/accountService.ts'
+import { registerOrderDecryptRoutes, type OrderDecryptionOptions } from './orders/orderDecryptRoutes.ts'
 import { registerRelayRoutes } from './relay/relayRoutes.ts'
 import { systemNetwork, type RelayNetwork } from './relay/upstream.ts'
 import { clientHeaderName, registerRequestGuard } from './requestGuard.ts'
@@ -32,6 +33,8 @@ export interface StagenoteServerOptions {
   ticketBrowser?: Partial<TicketBrowserOptions>
   /** Account storage and mail; without a data folder the account routes answer that accounts are off. */
   account?: AccountServerOptions
+  /** The order files' key material per envelope version, from the settings; without it that version cannot be opened. */
+  orderDecryption?: OrderDecryptionOptions
 }
 
 export interface StagenoteServer {
@@ -75,6 +78,7 @@ export async function startStagenoteServer(options: StagenoteServerOptions = {})
   registerRelayRoutes(app, { network, linkHosts: linkServiceHosts })
   registerTicketBrowserRoutes(app, new TicketBrowserPool({ chromiumPath: findChromium(), hosts: ticketBrowserHosts, network, ...options.ticketBrowser }))
   registerAccountRoutes(app, { backend: accounts.backend })
+  registerOrderDecryptRoutes(app, options.orderDecryption ?? { keys: {} })
   app.all('/api/*', async (_request, reply) => reply.code(404).send({ error: 'not-found' }))
 
   const staticRoot = options.staticRoot === undefined ? resolve('dist') : options.staticRoot

@@ -1,6 +1,7 @@
 // npm start: serves dist/ and /api. Settings: HOST (a loopback address, default 127.0.0.1), PORT (default 4173),
 // STAGENOTE_DATA_DIR (the account database's folder; accounts are off without it) and STAGENOTE_SMTP_HOST, _PORT,
-// _SECURE, _USER, _PASSWORD, _FROM for verification mail (without a host, mail goes to an outbox file).
+// _SECURE, _USER, _PASSWORD, _FROM for verification mail (without a host, mail goes to an outbox file);
+// STAGENOTE_ORDER_KEY_V1 and STAGENOTE_ORDER_KEY_V2, the key material that opens order files of each version.
 import { resolve } from 'node:path'
 import { smtpSettingsFromEnv } from './account/accountService.ts'
 import { startStagenoteServer } from './createServer.ts'
@@ -18,6 +19,7 @@ try {
     port,
     staticRoot: resolve('dist'),
     account: { dataDir: dataDir === '' ? null : resolve(dataDir), smtp: smtpSettingsFromEnv(process.env) },
+    orderDecryption: { keys: { 1: process.env.STAGENOTE_ORDER_KEY_V1 ?? null, 2: process.env.STAGENOTE_ORDER_KEY_V2 ?? null } },
   })
   console.info(`Stagenote server: ${server.origin}/`)
   if (server.accountMail === null) console.info('Stagenote server: accounts are off (set STAGENOTE_DATA_DIR to a folder for the account database)')
