@@ -4,6 +4,7 @@
 import { useKit } from '@/kit'
 import type { DocumentProvider } from '@/kit/documents'
 import type { DocumentFileSystem } from '@/kit/files'
+import type { HttpService } from '@/kit/http'
 import { sha256HexOfStream } from '@/kit/hashing'
 import { pluginFailureText, ZipArchiveError } from './failureText'
 import type { HashedZipEntry, SelectedDocument, ZipEntryInfo, ZipExpectedEntry, ZipLimits } from './types'
@@ -44,6 +45,8 @@ export interface StagenoteBackupPlugin {
   openLocalOrderDocumentByJs(success: Success<SelectedDocument>, cancel: Cancel, fail: Fail): void
   /** The picked order document as UTF-8 text; fails past `maxOrderDocumentBytes` whatever size the picker told. */
   readOrderDocumentByJs(uri: string, success: Success<string>, fail: Fail): void
+  /** Opens an order envelope through the local server, which alone holds the key material; reports the plaintext. */
+  decryptOrderDataByJs(version: number, salt: string, nonce: string, ciphertext: string, tag: string, success: Success<string>, fail: Fail): void
   copyUriToSandboxByJs(uri: string, destinationPath: string, maxBytes: number, success: Success<void>, fail: Fail): void
   copySandboxToUriByJs(sourcePath: string, uri: string, success: Success<void>, fail: Fail): void
   createZipByJs(sourceDirectoryPath: string, destinationZipPath: string, success: Success<void>, fail: Fail): void
@@ -88,12 +91,19 @@ export interface StagenoteBackupPlugin {
 export interface BackupPluginServices {
   files(): DocumentFileSystem
   documents(): DocumentProvider
+  http(): HttpService
 }
 
 const kitServices: BackupPluginServices = {
   files: () => useKit('files'),
   documents: () => useKit('documents'),
+  http: () => useKit('http'),
 }
+
+/** The local server's decryption route; a same-origin call, so the kit adds the marker header. */
+export const orderDecryptPath = '/api/order-decrypt'
+/** Key derivation takes a moment on the server; a file of 32 MiB travels as well. */
+export const orderDecryptTimeoutMs = 60_000
 
 function limitsOf(value: unknown): ZipLimits {
   const record = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>
@@ -175,6 +185,30 @@ export function createStagenoteBackupPlugin(services: BackupPluginServices = kit
     return new TextDecoder('utf-8').decode(whole)
   }
 
+  async function decryptOrderData(version: number, salt: string, nonce: string, ciphertext: string, tag: string): Promise<string> {
+    let response
+    try {
+      response = await services.http().request(orderDecryptPath, {
+        method: 'POST',
+        headers: [['content-type', 'application/json']],
+        body: JSON.stringify({ version, salt, nonce, ciphertext, tag }),
+        timeoutMs: orderDecryptTimeoutMs,
+      }).promise
+    } catch {
+      throw new ZipArchiveError('无法连接本机服务，订单文件未能解密')
+    }
+    let answer: unknown = null
+    try {
+      answer = JSON.parse(response.body)
+    } catch {
+      // a body that is not JSON falls to the fixed texts below
+    }
+    const record = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {}
+    if (response.status === 200 && typeof record.plaintext === 'string') return record.plaintext
+    if (response.status === 413) throw new ZipArchiveError('订单文件过大，无法解密')
+    throw new ZipArchiveError(typeof record.error === 'string' && record.error.trim() !== '' ? record.error : '订单文件解密失败')
+  }
+
   async function copyUriToSandbox(uri: string, destinationPath: string, maxBytes: number): Promise<void> {
     const target = local(destinationPath)
     const source = await documents().openReadStream(uri)
@@ -206,6 +240,9 @@ export function createStagenoteBackupPlugin(services: BackupPluginServices = kit
     },
     readOrderDocumentByJs(uri, success, fail) {
       settle(() => readOrderDocument(String(uri)), success, fail)
+    },
+    decryptOrderDataByJs(version, salt, nonce, ciphertext, tag, success, fail) {
+      settle(() => decryptOrderData(version, salt, nonce, ciphertext, tag), success, fail)
     },
     copyUriToSandboxByJs(uri, destinationPath, maxBytes, success, fail) {
       settle(() => copyUriToSandbox(uri, destinationPath, maxBytes), success, fail)
