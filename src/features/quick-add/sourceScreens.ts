@@ -29,5 +29,5 @@ export const OnlinePerformanceSearchScreen = sourceScreen('OnlinePerformanceSear
 export { default as ParseLinkScreen } from './ParseLinkScreen.vue'
 export { default as ChineseMusicalScheduleScreen } from './schedule/ChineseMusicalScheduleScreen.vue'
 export { default as SpreadsheetImportScreen } from './spreadsheet/SpreadsheetImportScreen.vue'
+export { default as OrderImportScreen } from './orders/OrderImportScreen.vue'
 export const ImageRecognitionScreen = sourceScreen('ImageRecognitionScreen', '识图添加', {}, ['apply', 'batchSaved'])
-export const OrderImportScreen = sourceScreen('OrderImportScreen', '购票平台的订单导入', {}, ['imported'])

@@ -8,6 +8,8 @@ export const maxOrderAmount = 90_071_992_547_409
 /** Order times are China wall-clock times, whatever the phone's zone. */
 export const orderTimeZoneOffsetMs = 8 * 60 * 60 * 1000
 export const orderImportErrorCode = 'order-import-invalid'
+/** The tutorial page, which also offers the exporter. */
+export const orderImportTutorialUrl = 'https://stagenote.app/guide/order-import'
 
 export function orderImportError(message: string): UserFacingError {
   return new UserFacingError(message, orderImportErrorCode)
