@@ -4,9 +4,13 @@ import { resolve } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { linkServiceHosts, ticketBrowserHosts } from '../src/domain/serviceHosts.ts'
+import { registerLegacyRoutes } from './legacy/legacyRoutes.ts'
 import { registerAccountRoutes } from './account/accountRoutes.ts'
 import { createAccountServer, type AccountServerOptions } from './account/accountService.ts'
 import { registerOrderDecryptRoutes, type OrderDecryptionOptions } from './orders/orderDecryptRoutes.ts'
+import { registerExchangeRateRoutes } from './exchangeRates/exchangeRateRoutes.ts'
+import type { ExchangeRateSettings } from './exchangeRates/exchangeRateSettings.ts'
+import { registerRecognitionRoutes, type RecognitionSettings } from './recognition/recognitionRoutes.ts'
 import { registerRelayRoutes } from './relay/relayRoutes.ts'
 import { systemNetwork, type RelayNetwork } from './relay/upstream.ts'
 import { clientHeaderName, registerRequestGuard } from './requestGuard.ts'
@@ -31,10 +35,16 @@ export interface StagenoteServerOptions {
    * the fixture ports, their certificate and shorter limits; the production start passes none of this.
    */
   ticketBrowser?: Partial<TicketBrowserOptions>
+  /** The older Android app's export passphrase (the environment setting STAGENOTE_LEGACY_PASSPHRASE); none refuses decryption. */
+  legacyPassphrase?: string
   /** Account storage and mail; without a data folder the account routes answer that accounts are off. */
   account?: AccountServerOptions
   /** The order files' key material per envelope version, from the settings; without it that version cannot be opened. */
   orderDecryption?: OrderDecryptionOptions
+  /** The recognition service (from STAGENOTE_LLM_*); none refuses recognition as unconfigured. */
+  recognition?: RecognitionSettings
+  /** The exchange-rate service (from STAGENOTE_EXCHANGE_RATE_*); none answers every rate request as unconfigured. */
+  exchangeRates?: ExchangeRateSettings
 }
 
 export interface StagenoteServer {
@@ -77,8 +87,11 @@ export async function startStagenoteServer(options: StagenoteServerOptions = {})
   const network = { ...systemNetwork, ...options.relayNetwork }
   registerRelayRoutes(app, { network, linkHosts: linkServiceHosts })
   registerTicketBrowserRoutes(app, new TicketBrowserPool({ chromiumPath: findChromium(), hosts: ticketBrowserHosts, network, ...options.ticketBrowser }))
+  registerLegacyRoutes(app, { passphrase: () => options.legacyPassphrase })
   registerAccountRoutes(app, { backend: accounts.backend })
   registerOrderDecryptRoutes(app, options.orderDecryption ?? { keys: {} })
+  registerRecognitionRoutes(app, { settings: options.recognition, network })
+  registerExchangeRateRoutes(app, { settings: options.exchangeRates, network })
   app.all('/api/*', async (_request, reply) => reply.code(404).send({ error: 'not-found' }))
 
   const staticRoot = options.staticRoot === undefined ? resolve('dist') : options.staticRoot

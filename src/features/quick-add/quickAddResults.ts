@@ -52,8 +52,12 @@ export type RecognitionField = 'name' | 'play' | 'date' | 'city' | 'venue' | 'ar
 
 /** A performance read from an image; amounts are texts. */
 export interface RecognizedEvent {
+  /** The image it was read from, counting from 1. */
+  sourceImageIndex: number
+  /** At most 300 units; may be empty. */
   name: string
-  startedAtMs: number | null
+  /** Always set: the parsing time, to the minute, when the answer named no usable time. */
+  startedAtMs: number
   city: string
   venue: string
   artistNames: string[]

@@ -127,7 +127,7 @@ describe('the quick-add sources', () => {
     const path = await world.writeJpeg('recognised.jpg')
     await chooseFromMenu(wrapper, 4)
     wrapper.findComponent(ImageRecognitionScreen).vm.$emit('apply', {
-      candidate: { name: '《A》巡演', startedAtMs: null, city: '', venue: '', artistNames: [], seat: '', ticketPrice: '', paidPrice: '' },
+      candidate: { sourceImageIndex: 1, name: '《A》巡演', startedAtMs: 0, city: '', venue: '', artistNames: [], seat: '', ticketPrice: '', paidPrice: '' },
       fields: ['play'],
       image: { sourcePath: path, previewPath: path, byteSize: 10, mimeType: 'image/jpeg' },
       useImageAsPoster: true,
