@@ -30,7 +30,7 @@ export function isLocalAddressHost(hostname: string): boolean {
   const v4 = ipv4Parts(host)
   if (v4) {
     const [a, b] = v4 as [number, number, number, number]
-    return a === 0 || a === 10 || a === 127 || (a === 169 && b === 254) || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 100 && b >= 64 && b <= 127)
+    return a === 0 || a === 10 || a === 127 || (a === 169 && b === 254) || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168)
   }
   if (!host.includes(':')) return false
   if (host === '::' || host === '::1') return true
