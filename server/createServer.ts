@@ -7,6 +7,7 @@ import { linkServiceHosts, ticketBrowserHosts } from '../src/domain/serviceHosts
 import { registerLegacyRoutes } from './legacy/legacyRoutes.ts'
 import { registerAccountRoutes } from './account/accountRoutes.ts'
 import { createAccountServer, type AccountServerOptions } from './account/accountService.ts'
+import { registerOrderDecryptRoutes, type OrderDecryptionOptions } from './orders/orderDecryptRoutes.ts'
 import { registerExchangeRateRoutes } from './exchangeRates/exchangeRateRoutes.ts'
 import type { ExchangeRateSettings } from './exchangeRates/exchangeRateSettings.ts'
 import { registerRecognitionRoutes, type RecognitionSettings } from './recognition/recognitionRoutes.ts'
@@ -38,6 +39,8 @@ export interface StagenoteServerOptions {
   legacyPassphrase?: string
   /** Account storage and mail; without a data folder the account routes answer that accounts are off. */
   account?: AccountServerOptions
+  /** The order files' key material per envelope version, from the settings; without it that version cannot be opened. */
+  orderDecryption?: OrderDecryptionOptions
   /** The recognition service (from STAGENOTE_LLM_*); none refuses recognition as unconfigured. */
   recognition?: RecognitionSettings
   /** The exchange-rate service (from STAGENOTE_EXCHANGE_RATE_*); none answers every rate request as unconfigured. */
@@ -86,6 +89,7 @@ export async function startStagenoteServer(options: StagenoteServerOptions = {})
   registerTicketBrowserRoutes(app, new TicketBrowserPool({ chromiumPath: findChromium(), hosts: ticketBrowserHosts, network, ...options.ticketBrowser }))
   registerLegacyRoutes(app, { passphrase: () => options.legacyPassphrase })
   registerAccountRoutes(app, { backend: accounts.backend })
+  registerOrderDecryptRoutes(app, options.orderDecryption ?? { keys: {} })
   registerRecognitionRoutes(app, { settings: options.recognition, network })
   registerExchangeRateRoutes(app, { settings: options.exchangeRates, network })
   app.all('/api/*', async (_request, reply) => reply.code(404).send({ error: 'not-found' }))
