@@ -10,6 +10,7 @@ import { registerRecognitionRoutes, type RecognitionSettings } from './recogniti
 import { registerRelayRoutes } from './relay/relayRoutes.ts'
 import { systemNetwork, type RelayNetwork } from './relay/upstream.ts'
 import { clientHeaderName, registerRequestGuard } from './requestGuard.ts'
+import { registerWebDavRoutes } from './webdav/webdavRoutes.ts'
 
 export interface StagenoteServerOptions {
   /** A loopback address; default 127.0.0.1. */
@@ -54,6 +55,7 @@ export async function startStagenoteServer(options: StagenoteServerOptions = {})
   if (!isLoopbackHost(host)) throw new Error(`Stagenote server: HOST must be a loopback address, not "${host}"`)
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true })
   let ownHosts: ReadonlySet<string> = new Set()
+  let ownPort = 0
   registerRequestGuard(app, { ownHosts: () => ownHosts })
 
   app.get('/api/health', async () => ({ ok: true }))
@@ -61,6 +63,7 @@ export async function startStagenoteServer(options: StagenoteServerOptions = {})
   registerRelayRoutes(app, { network, linkHosts: linkServiceHosts })
   registerRecognitionRoutes(app, { settings: options.recognition, network })
   registerExchangeRateRoutes(app, { settings: options.exchangeRates, network })
+  registerWebDavRoutes(app, { network, ownPort: () => ownPort })
   app.all('/api/*', async (_request, reply) => reply.code(404).send({ error: 'not-found' }))
 
   const staticRoot = options.staticRoot === undefined ? resolve('dist') : options.staticRoot
@@ -79,6 +82,7 @@ export async function startStagenoteServer(options: StagenoteServerOptions = {})
   const address = app.server.address()
   if (address === null || typeof address === 'string') throw new Error('Stagenote server: no port')
   const port = address.port
+  ownPort = port
   ownHosts = new Set([hostHeader(host, port), ...(host === '127.0.0.1' || host === '::1' ? [`localhost:${port}`] : [])])
   return {
     app,
