@@ -22,6 +22,8 @@ import SingleYearStatisticsScreen from '@/features/statistics/SingleYearStatisti
 import EveryYearSummaryScreen from '@/features/keepsakes/annual-summary/EveryYearSummaryScreen.vue'
 import YearSummaryScreen from '@/features/keepsakes/annual-summary/YearSummaryScreen.vue'
 import BackupScreen from '@/features/backup/BackupScreen.vue'
+import WebDavImageManagerScreen from '@/features/webdav/WebDavImageManagerScreen.vue'
+import WebDavSettingsScreen from '@/features/webdav/WebDavSettingsScreen.vue'
 import { placeholderScreen } from './placeholders/placeholderScreen'
 
 const sampleRecordId = 'placeholder-record'
@@ -42,7 +44,7 @@ export const screens = {
   PerformanceDetailScreen,
   SetlistManagerScreen,
   PerformanceEditorScreen,
-  WebDavImageManagerScreen: placeholderScreen({ name: 'WebDavImageManagerScreen', title: '云端图片', props: ['performanceId'] }),
+  WebDavImageManagerScreen,
   SetlistStatisticsScreen,
   ArtistDetailScreen,
   PlayDetailScreen,
@@ -107,7 +109,7 @@ export const screens = {
   LegacyAndroidImportScreen: placeholderScreen({ name: 'LegacyAndroidImportScreen', quietEvents: ['imported'], title: '旧版安卓数据导入' }),
   LegacyAndroidBackupImportScreen: placeholderScreen({ name: 'LegacyAndroidBackupImportScreen', quietEvents: ['imported'], title: '旧版安卓备份导入' }),
   IOSAndroidImportScreen: placeholderScreen({ name: 'IOSAndroidImportScreen', quietEvents: ['imported'], title: 'iOS 数据导入' }),
-  WebDavSettingsScreen: placeholderScreen({ name: 'WebDavSettingsScreen', title: 'WebDAV' }),
+  WebDavSettingsScreen,
   FeedbackScreen: placeholderScreen({ name: 'FeedbackScreen', title: '反馈' }),
   ApplicationSettingsScreen: placeholderScreen({
     name: 'ApplicationSettingsScreen',
