@@ -3,13 +3,18 @@ import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance } from 'fastify'
-import { linkServiceHosts } from '../src/domain/serviceHosts.ts'
+import { linkServiceHosts, ticketBrowserHosts } from '../src/domain/serviceHosts.ts'
+import { registerAccountRoutes } from './account/accountRoutes.ts'
+import { createAccountServer, type AccountServerOptions } from './account/accountService.ts'
 import { registerExchangeRateRoutes } from './exchangeRates/exchangeRateRoutes.ts'
 import type { ExchangeRateSettings } from './exchangeRates/exchangeRateSettings.ts'
 import { registerRecognitionRoutes, type RecognitionSettings } from './recognition/recognitionRoutes.ts'
 import { registerRelayRoutes } from './relay/relayRoutes.ts'
 import { systemNetwork, type RelayNetwork } from './relay/upstream.ts'
 import { clientHeaderName, registerRequestGuard } from './requestGuard.ts'
+import { findChromium } from './ticketBrowser/chromiumPath.ts'
+import { TicketBrowserPool, type TicketBrowserOptions } from './ticketBrowser/TicketBrowserPool.ts'
+import { registerTicketBrowserRoutes } from './ticketBrowser/ticketBrowserRoutes.ts'
 import { registerWebDavRoutes } from './webdav/webdavRoutes.ts'
 
 export interface StagenoteServerOptions {
@@ -24,6 +29,13 @@ export interface StagenoteServerOptions {
    * addresses let through the public-address rule. The production start passes none of this.
    */
   relayNetwork?: Partial<RelayNetwork>
+  /**
+   * The ticket browser's settings; by default Chromium from CHROMIUM_PATH or PATH and the relay's network. Tests set
+   * the fixture ports, their certificate and shorter limits; the production start passes none of this.
+   */
+  ticketBrowser?: Partial<TicketBrowserOptions>
+  /** Account storage and mail; without a data folder the account routes answer that accounts are off. */
+  account?: AccountServerOptions
   /** The recognition service (from STAGENOTE_LLM_*); none refuses recognition as unconfigured. */
   recognition?: RecognitionSettings
   /** The exchange-rate service (from STAGENOTE_EXCHANGE_RATE_*); none answers every rate request as unconfigured. */
@@ -35,15 +47,23 @@ export interface StagenoteServer {
   /** "http://127.0.0.1:port" */
   origin: string
   port: number
+  /** Where verification mail goes (SMTP or the outbox file), or null with accounts off. */
+  accountMail: string | null
   close(): Promise<void>
 }
 
 export { clientHeaderName }
 
-const loopbackNames = new Set(['localhost', '::1'])
+const canonicalOctet = '(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)'
+const canonicalLoopbackV4 = new RegExp(`^127\\.${canonicalOctet}\\.${canonicalOctet}\\.${canonicalOctet}$`)
 
+/**
+ * True only for a loopback address written canonically: "::1" or 127.x.y.z with plain decimal parts. Names
+ * and other spellings ("localhost", "127.000.000.001", "0x7f.1") are refused: what they resolve to is not ours
+ * to trust.
+ */
 export function isLoopbackHost(host: string): boolean {
-  return loopbackNames.has(host) || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)
+  return host === '::1' || canonicalLoopbackV4.test(host)
 }
 
 function hostHeader(host: string, port: number): string {
@@ -52,7 +72,8 @@ function hostHeader(host: string, port: number): string {
 
 export async function startStagenoteServer(options: StagenoteServerOptions = {}): Promise<StagenoteServer> {
   const host = options.host ?? '127.0.0.1'
-  if (!isLoopbackHost(host)) throw new Error(`Stagenote server: HOST must be a loopback address, not "${host}"`)
+  if (!isLoopbackHost(host)) throw new Error(`Stagenote server: HOST must be a loopback address written as 127.0.0.1 (or another 127.x.y.z) or ::1, not "${host}"`)
+  const accounts = createAccountServer(options.account)
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true })
   let ownHosts: ReadonlySet<string> = new Set()
   let ownPort = 0
@@ -61,6 +82,8 @@ export async function startStagenoteServer(options: StagenoteServerOptions = {})
   app.get('/api/health', async () => ({ ok: true }))
   const network: RelayNetwork = { ...systemNetwork, ...options.relayNetwork }
   registerRelayRoutes(app, { network, linkHosts: linkServiceHosts })
+  registerTicketBrowserRoutes(app, new TicketBrowserPool({ chromiumPath: findChromium(), hosts: ticketBrowserHosts, network, ...options.ticketBrowser }))
+  registerAccountRoutes(app, { backend: accounts.backend })
   registerRecognitionRoutes(app, { settings: options.recognition, network })
   registerExchangeRateRoutes(app, { settings: options.exchangeRates, network })
   registerWebDavRoutes(app, { network, ownPort: () => ownPort })
@@ -78,9 +101,23 @@ export async function startStagenoteServer(options: StagenoteServerOptions = {})
     })
   }
 
-  await app.listen({ host, port: options.port ?? 4173 })
+  app.addHook('onClose', async () => accounts.close())
+  try {
+    await app.listen({ host, port: options.port ?? 4173 })
+  } catch (error) {
+    await app.close()
+    throw error
+  }
   const address = app.server.address()
-  if (address === null || typeof address === 'string') throw new Error('Stagenote server: no port')
+  if (address === null || typeof address === 'string') {
+    await app.close()
+    throw new Error('Stagenote server: no port')
+  }
+  // What the system actually bound to decides, not the text that asked for it.
+  if (!isLoopbackHost(address.address)) {
+    await app.close()
+    throw new Error(`Stagenote server: bound to ${address.address}, which is not a loopback address; set HOST to 127.0.0.1 or ::1`)
+  }
   const port = address.port
   ownPort = port
   ownHosts = new Set([hostHeader(host, port), ...(host === '127.0.0.1' || host === '::1' ? [`localhost:${port}`] : [])])
@@ -88,6 +125,7 @@ export async function startStagenoteServer(options: StagenoteServerOptions = {})
     app,
     origin: `http://${hostHeader(host, port)}`,
     port,
+    accountMail: accounts.mailDescription,
     close: () => app.close(),
   }
 }

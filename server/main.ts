@@ -1,7 +1,10 @@
 // npm start: serves dist/ and /api. Settings: HOST (a loopback address, default 127.0.0.1), PORT (default 4173),
+// STAGENOTE_DATA_DIR (the account database's folder; accounts are off without it) and STAGENOTE_SMTP_HOST, _PORT,
+// _SECURE, _USER, _PASSWORD, _FROM for verification mail (without a host, mail goes to an outbox file),
 // STAGENOTE_LLM_ENDPOINT, STAGENOTE_LLM_API_KEY, STAGENOTE_LLM_MODEL (recognition), STAGENOTE_EXCHANGE_RATE_HOST and
 // STAGENOTE_EXCHANGE_RATE_KEYS (exchange rates). Secrets stay in this process: never logged, never sent to the page.
 import { resolve } from 'node:path'
+import { smtpSettingsFromEnv } from './account/accountService.ts'
 import { startStagenoteServer } from './createServer.ts'
 import { readExchangeRateSettings } from './exchangeRates/exchangeRateSettings.ts'
 import { recognitionEndpointUrl } from './recognition/recognitionRoutes.ts'
@@ -19,14 +22,19 @@ if (llmEndpoint.trim() !== '' && recognitionEndpointUrl(llmEndpoint) === null) {
 }
 
 try {
+  const dataDir = (process.env.STAGENOTE_DATA_DIR ?? '').trim()
   const server = await startStagenoteServer({
     host: process.env.HOST || '127.0.0.1',
     port,
     staticRoot: resolve('dist'),
     recognition: { endpoint: llmEndpoint, apiKey: process.env.STAGENOTE_LLM_API_KEY ?? '', model: process.env.STAGENOTE_LLM_MODEL ?? '' },
     exchangeRates: readExchangeRateSettings(process.env),
+    account: { dataDir: dataDir === '' ? null : resolve(dataDir), smtp: smtpSettingsFromEnv(process.env) },
   })
   console.info(`Stagenote server: ${server.origin}/`)
+  if (server.accountMail === null) console.info('Stagenote server: accounts are off (set STAGENOTE_DATA_DIR to a folder for the account database)')
+  else if (server.accountMail.startsWith('SMTP ')) console.info(`Stagenote server: account mail goes over ${server.accountMail}`)
+  else console.info(`Stagenote server: no SMTP configured, verification codes go to the outbox file ${server.accountMail}`)
   const stop = () => {
     void server.close().then(() => process.exit(0))
   }

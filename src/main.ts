@@ -6,8 +6,9 @@ import './styles/index.css'
 import { installViewErrorHandler, onAppError, onHide, onLaunch, onShow, onUnhandledRejection } from './appLifecycle'
 import { installKit } from './kit'
 import { consoleLogger } from './kit/logger'
-import { fireBackPress, firePageShow } from './kit/pageHooks'
+import { fireBackPress, firePageShow, leavePromptHeld } from './kit/pageHooks'
 import { startHistorySystemBack } from './kit/web/historySystemBack'
+import { startLeavePrompt } from './kit/web/leavePrompt'
 import { installWebKit } from './kit/web/webKit'
 import { createBadgeService } from './features/keepsakes/badges/BadgeService'
 import { createHangToLaService } from './features/keepsakes/hang-to-la/HangToLaService'
@@ -21,6 +22,8 @@ import { AndroidBackupArchiveGateway } from './platform/backup/AndroidBackupArch
 import { BackupMetadataStore } from './features/backup/BackupMetadataStore'
 import { BackupUseCases } from './features/backup/BackupUseCases'
 import { configureRepositories } from './platform/repositories/getRepositories'
+import { accountSessionServiceOf } from './features/account/AccountService'
+import { setAccountSessionService } from './features/account/accountSessionService'
 
 installWebKit()
 installKit({ logger: diagnosticsTeeLogger(consoleLogger) })
@@ -39,6 +42,9 @@ configureRepositories({
   },
 })
 
+// The account-session store restores sign-ins through the app's account service.
+setAccountSessionService(accountSessionServiceOf())
+
 window.addEventListener('error', (event) => onAppError(event.error ?? event.message))
 window.addEventListener('unhandledrejection', (event) => onUnhandledRejection(event.reason))
 
@@ -52,6 +58,8 @@ app.mount('#app')
 // A widget's launch query is taken off the address before the back guard copies the address.
 stagenoteWidget.capture()
 startHistorySystemBack(window, fireBackPress)
+// A reload or a closed tab leaves a screen too: with unsaved changes the browser asks first.
+startLeavePrompt(window, leavePromptHeld)
 
 // Page visibility stands for the app coming to and leaving the foreground.
 const show = () => {

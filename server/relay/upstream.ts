@@ -36,6 +36,8 @@ export interface RelayNetwork {
   ca: string | undefined
   /** Addresses let through despite the public-address rule; only tests set them (fixtures on loopback). */
   exemptAddresses: ReadonlySet<string>
+  /** The port to connect to for a host and the URL's port; only tests change it, for fixtures on a free port. */
+  portFor(hostname: string, port: number): number
 }
 
 export const systemNetwork: RelayNetwork = {
@@ -45,6 +47,7 @@ export const systemNetwork: RelayNetwork = {
   },
   ca: undefined,
   exemptAddresses: new Set(),
+  portFor: (_hostname, port) => port,
 }
 
 export type UpstreamMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PROPFIND' | 'MKCOL'
@@ -116,7 +119,8 @@ function exchangeOnce(hop: Hop, request: UpstreamRequest, network: RelayNetwork,
   return new Promise((resolve, reject) => {
     const host = hostOf(hop.url)
     const secure = hop.url.protocol === 'https:'
-    const port = hop.url.port === '' ? (secure ? 443 : 80) : Number(hop.url.port)
+    // The port actually connected to (tests map fixture ports).
+    const port = network.portFor(host, hop.url.port === '' ? (secure ? 443 : 80) : Number(hop.url.port))
     const rule = request.addressAllowed
     const allowed: AddressRule = rule ? (address) => address !== undefined && rule(address, port) : (address) => addressAllowed(network, address)
     if (isIP(host) !== 0 && !allowed(host)) {

@@ -3,13 +3,16 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { systemClock } from '../clock'
+import { HttpAccountCloudClient } from '../accountCloud'
 import { installKit } from '../index'
 import { RecordingCanvasService } from './canvas'
+import { RecordingClipboard } from './clipboard'
 import { createRecordingLogger } from '../logger'
 import { MemoryCredentialStore } from './credentials'
 import { ScriptedDocumentProvider } from './documents'
 import { RecordingDownloads } from './downloads'
 import { RecordingExternalLinks } from './externalLinks'
+import { ScriptedFileDownloader } from './fileDownload'
 import { NodeDocumentFileSystem } from './files'
 import { ScriptedHttpService } from './http'
 import { ScriptedImageChooser } from './imageChooser'
@@ -37,6 +40,10 @@ export interface NodeKit {
   canvas: RecordingCanvasService
   vibration: RecordingVibration
   externalLinks: RecordingExternalLinks
+  fileDownload: ScriptedFileDownloader
+  /** Over the scripted HTTP fake; loopback tests use `loopbackAccountCloudClient`. */
+  accountCloud: HttpAccountCloudClient
+  clipboard: RecordingClipboard
   dispose(): Promise<void>
 }
 
@@ -58,7 +65,10 @@ export function installNodeKit(): NodeKit {
   const canvas = new RecordingCanvasService()
   const vibration = new RecordingVibration()
   const externalLinks = new RecordingExternalLinks()
-  installKit({ sqlite, files, documents, storage, credentials, clock: systemClock, logger, downloads, ui, http, images, imageInfo, imageChooser, canvas, vibration, externalLinks })
+  const fileDownload = new ScriptedFileDownloader(files)
+  const accountCloud = new HttpAccountCloudClient({ http: () => http, credentials: () => credentials, storage: () => storage })
+  const clipboard = new RecordingClipboard()
+  installKit({ sqlite, files, documents, storage, credentials, clock: systemClock, logger, downloads, ui, http, images, imageInfo, imageChooser, canvas, vibration, externalLinks, fileDownload, accountCloud, clipboard })
   return {
     rootDir,
     sqlite,
@@ -76,6 +86,9 @@ export function installNodeKit(): NodeKit {
     canvas,
     vibration,
     externalLinks,
+    fileDownload,
+    accountCloud,
+    clipboard,
     async dispose() {
       for (const name of ['stagenote']) {
         try {

@@ -1,12 +1,15 @@
 // The web kit, installed once by the app entry.
 import { systemClock } from '../clock'
-import { installKit } from '../index'
+import { HttpAccountCloudClient } from '../accountCloud'
+import { installKit, useKit } from '../index'
 import { consoleLogger } from '../logger'
 import { BrowserCanvasService } from './canvas'
+import { NavigatorClipboard } from './clipboard'
 import { WebCryptoCredentialStore } from './credentials'
 import { BrowserDocumentProvider } from './documents'
 import { BrowserDownloads } from './downloads'
 import { WindowExternalLinks } from './externalLinks'
+import { RelayFileDownloader } from './fileDownload'
 import { OpfsDocumentFileSystem } from './files'
 import { FetchHttpService } from './http'
 import { FileInputImageChooser } from './imageChooser'
@@ -35,5 +38,8 @@ export function installWebKit(): void {
     canvas: new BrowserCanvasService(),
     vibration: new NavigatorVibration(),
     externalLinks: new WindowExternalLinks(),
+    fileDownload: new RelayFileDownloader(new OpfsDocumentFileSystem()),
+    accountCloud: new HttpAccountCloudClient({ http: () => useKit('http'), credentials: () => useKit('credentials'), storage: () => useKit('storage') }),
+    clipboard: new NavigatorClipboard(),
   })
 }

@@ -152,7 +152,7 @@ describe('merging results into the form', () => {
 
   it('fills schedule fields', () => {
     const { form, quickAdd, hidden } = world()
-    quickAdd.applyScheduleFields({ schedule: { name: ' 剧 ', startedAtMs: 3_000, city: '', venue: '', play: '', artists: [] }, fields: ['name'] })
+    quickAdd.applyScheduleFields({ schedule: { id: 'schedule', name: ' 剧 ', startedAtMs: 3_000, city: '', venue: '', play: '', artists: [] }, fields: ['name'] })
     expect(form.draft.value.name).toBe('剧')
     expect(form.draft.value.coordinate).not.toBeNull()
     expect(hidden).toEqual(['chineseMusicalScheduleScreen'])
@@ -178,6 +178,7 @@ describe('merging results into the form', () => {
 
 describe('saveScheduleBatch', () => {
   const session = (overrides: Partial<ScheduleSession> = {}): ScheduleSession => ({
+    id: 'schedule',
     name: '剧目',
     startedAtMs: Date.UTC(2025, 0, 1, 11),
     city: '上海',

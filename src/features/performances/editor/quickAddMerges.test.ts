@@ -138,7 +138,7 @@ describe('mergeRecognitionCandidate', () => {
 })
 
 describe('mergeScheduleFields', () => {
-  const schedule: ScheduleSession = { name: ' 新剧 ', startedAtMs: 8_000, city: ' 上海 ', venue: '', play: ' 新剧 ', artists: [' 甲 ', '甲', '乙'] }
+  const schedule: ScheduleSession = { id: 'schedule', name: ' 新剧 ', startedAtMs: 8_000, city: ' 上海 ', venue: '', play: ' 新剧 ', artists: [' 甲 ', '甲', '乙'] }
 
   it.each<[string, ScheduleField[], Partial<EditorDraft>]>([
     ['trimmed name, play and artists', ['name', 'play', 'artist'], { name: '新剧', facets: { artist: ['甲', '乙'], play: ['新剧'] } }],
