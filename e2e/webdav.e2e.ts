@@ -48,7 +48,7 @@ describe('WebDAV images', () => {
     await seedDrafts(page, [recordDraft('云端图片剧', new Date(2024, 4, 2, 19, 30).getTime())])
     await page.goto(`${baseUrl}/`)
     await page.locator('[data-tab="settings"]').click()
-    await page.getByRole('button', { name: 'WebDAV' }).click()
+    await page.locator('[data-event="openWebDav"]').click()
     const settings = page.locator('[data-screen="WebDavSettingsScreen"]')
     await settings.getByLabel('服务器地址', { exact: true }).fill(`  ${dav.origin}/  `)
     await settings.getByLabel('账号', { exact: true }).fill(dav.account)

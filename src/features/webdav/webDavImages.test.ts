@@ -54,7 +54,8 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => crafted.listen(0, '127.0.0.1', resolve))
   craftedOrigin = `http://127.0.0.1:${(crafted.address() as AddressInfo).port}`
   installWebDavPlugin(createWebDavPlugin({ serverOrigin: server.origin }))
-})
+  // Two servers to start: slow on a busy machine.
+}, 30_000)
 
 afterAll(async () => {
   installWebDavPlugin(null)
