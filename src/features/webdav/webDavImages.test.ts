@@ -46,6 +46,9 @@ beforeAll(async () => {
     if (request.method === 'PROPFIND') {
       response.writeHead(207, { 'content-type': 'application/xml' })
       response.end(craftedListing)
+    } else if ((request.url ?? '').endsWith('/huge.jpg')) {
+      response.writeHead(200, { 'content-type': 'image/jpeg' })
+      response.end(Buffer.alloc(10 * 1024 * 1024 + 1, 1))
     } else {
       response.writeHead(200, { 'content-type': 'image/jpeg' })
       response.end(Buffer.from(request.url ?? ''))
@@ -175,6 +178,14 @@ describe('listing a server of its own making', () => {
     const listed = await listWebDavImages(config({ address: `${craftedOrigin}/` }), 'r1')
     expect(listed.map((image) => image.name)).toEqual(['absolute.jpg', 'amp&.jpg', 'ok 1.jpg'])
   })
+
+  it('leaves out and logs an image over 10 MiB', async () => {
+    const folder = `/${webDavRootName}/r3/`
+    craftedListing = `<?xml version="1.0"?><d:multistatus xmlns:d="DAV:">${response(`${folder}huge.jpg`)}${response(`${folder}small.jpg`)}</d:multistatus>`
+    const listed = await listWebDavImages(config({ address: `${craftedOrigin}/` }), 'r3')
+    expect(listed.map((image) => image.name)).toEqual(['small.jpg'])
+    expect((useKit('logger') as RecordingLogger).entries.map((entry) => [entry.message, ...entry.details])).toEqual([['Stagenote WebDAV image download skipped', '图片文件过大']])
+  }, 30_000)
 
   it('refuses an answer with a DOCTYPE', async () => {
     craftedListing = `<?xml version="1.0"?><!DOCTYPE x [<!ENTITY big "aaaa">]><d:multistatus xmlns:d="DAV:">${response('&big;')}</d:multistatus>`
