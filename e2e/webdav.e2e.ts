@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core'
 import { startWebDavFixture, type WebDavFixture } from '../server/testing/webdavFixture.ts'
 import { jpeg } from './support/images'
 import { recordDraft } from './support/records'
-import { openScreensHarness, seedDrafts } from './support/screens'
+import { openScreensHarness, seedDrafts, setSetting } from './support/screens'
 import { browserPerTest } from './support/session'
 
 let dav: WebDavFixture
@@ -82,6 +82,22 @@ describe('WebDAV images', () => {
     await manager(page).locator('[data-kind="remote"]').first().getByRole('button', { name: '删除图片' }).click()
     await expect.poll(() => manager(page).locator('[data-kind="remote"]').count()).toBe(2)
     expect(await manager(page).locator('.webdav-manager__count').textContent()).toBe('2 / 18')
+
+    // The dark theme: the manager over the two images left, and the settings form.
+    await openScreensHarness(session)
+    await setSetting(page, 'stagenote.theme-preference', 'dark')
+    await page.goto(`${baseUrl}/`)
+    await openDetail(page, '云端图片剧')
+    await openManagerFromEditor(page)
+    await expect.poll(() => manager(page).locator('[data-kind="remote"] img').count()).toBe(2)
+    await page.screenshot({ path: 'e2e/screenshots/webdav-manager-dark-360.png' })
+    await page.goto(`${baseUrl}/`)
+    await page.locator('[data-tab="settings"]').click()
+    await page.locator('[data-event="openWebDav"]').click()
+    await page.locator('[data-screen="WebDavSettingsScreen"]').getByLabel('账号', { exact: true }).waitFor()
+    await expect.poll(() => page.locator('[data-screen="WebDavSettingsScreen"]').getByLabel('账号', { exact: true }).inputValue(), { timeout: 15_000 }).toBe(dav.account)
+    await page.screenshot({ path: 'e2e/screenshots/webdav-settings-dark-360.png' })
+
     expect(session.consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([])
     expect(session.consoleLines.join('\n')).not.toContain(dav.password)
   })
