@@ -4,6 +4,7 @@ import { resolve } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { linkServiceHosts, ticketBrowserHosts } from '../src/domain/serviceHosts.ts'
+import { registerLegacyRoutes } from './legacy/legacyRoutes.ts'
 import { registerAccountRoutes } from './account/accountRoutes.ts'
 import { createAccountServer, type AccountServerOptions } from './account/accountService.ts'
 import { registerExchangeRateRoutes } from './exchangeRates/exchangeRateRoutes.ts'
@@ -34,6 +35,8 @@ export interface StagenoteServerOptions {
    * the fixture ports, their certificate and shorter limits; the production start passes none of this.
    */
   ticketBrowser?: Partial<TicketBrowserOptions>
+  /** The older Android app's export passphrase (the environment setting STAGENOTE_LEGACY_PASSPHRASE); none refuses decryption. */
+  legacyPassphrase?: string
   /** Account storage and mail; without a data folder the account routes answer that accounts are off. */
   account?: AccountServerOptions
   /** The recognition service (from STAGENOTE_LLM_*); none refuses recognition as unconfigured. */
@@ -83,6 +86,7 @@ export async function startStagenoteServer(options: StagenoteServerOptions = {})
   const network: RelayNetwork = { ...systemNetwork, ...options.relayNetwork }
   registerRelayRoutes(app, { network, linkHosts: linkServiceHosts })
   registerTicketBrowserRoutes(app, new TicketBrowserPool({ chromiumPath: findChromium(), hosts: ticketBrowserHosts, network, ...options.ticketBrowser }))
+  registerLegacyRoutes(app, { passphrase: () => options.legacyPassphrase })
   registerAccountRoutes(app, { backend: accounts.backend })
   registerRecognitionRoutes(app, { settings: options.recognition, network })
   registerExchangeRateRoutes(app, { settings: options.exchangeRates, network })

@@ -14,6 +14,7 @@ import type { ImageChooser } from './imageChooser'
 import type { ImageCompressor } from './images'
 import type { ImageInfoReader } from './imageInfo'
 import type { Logger } from './logger'
+import type { ReadOnlyDatabaseOpener } from './readOnlyDatabase'
 import type { SqliteBridge } from './sqlite'
 import type { KeyValueStorage } from './storage'
 import type { KitUi } from './ui'
@@ -36,6 +37,7 @@ export interface Kit {
   canvas: CanvasService
   vibration: Vibration
   externalLinks: ExternalLinks
+  readOnlyDatabases: ReadOnlyDatabaseOpener
   fileDownload: FileDownloader
   accountCloud: AccountCloudClient
   clipboard: Clipboard
@@ -81,6 +83,7 @@ export type { ImageInfo, ImageInfoReader } from './imageInfo'
 export type { ImageChooser, ChooseImageOptions, ChosenImage } from './imageChooser'
 export type { Vibration } from './vibration'
 export type { ExternalLinks } from './externalLinks'
+export type { ReadOnlyDatabase, ReadOnlyDatabaseOpener } from './readOnlyDatabase'
 export type { AccountCloudClient, AccountCloudUserInfo } from './accountCloud'
 export type { Clipboard } from './clipboard'
 export { openExternalUrl, ExternalUrlError, isExternalWebAddress } from './externalLinks'

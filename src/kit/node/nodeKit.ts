@@ -18,6 +18,7 @@ import { ScriptedHttpService } from './http'
 import { ScriptedImageChooser } from './imageChooser'
 import { JpegJsImageCompressor } from './images'
 import { ScriptedImageInfoReader } from './imageInfo'
+import { NodeReadOnlyDatabaseOpener } from './readOnlyDatabase'
 import { NodeSqliteBridge } from './sqliteBridge'
 import { MemoryKeyValueStorage } from './storage'
 import { RecordingUi } from './ui'
@@ -40,6 +41,7 @@ export interface NodeKit {
   canvas: RecordingCanvasService
   vibration: RecordingVibration
   externalLinks: RecordingExternalLinks
+  readOnlyDatabases: NodeReadOnlyDatabaseOpener
   fileDownload: ScriptedFileDownloader
   /** Over the scripted HTTP fake; loopback tests use `loopbackAccountCloudClient`. */
   accountCloud: HttpAccountCloudClient
@@ -65,10 +67,11 @@ export function installNodeKit(): NodeKit {
   const canvas = new RecordingCanvasService()
   const vibration = new RecordingVibration()
   const externalLinks = new RecordingExternalLinks()
+  const readOnlyDatabases = new NodeReadOnlyDatabaseOpener(files)
   const fileDownload = new ScriptedFileDownloader(files)
   const accountCloud = new HttpAccountCloudClient({ http: () => http, credentials: () => credentials, storage: () => storage })
   const clipboard = new RecordingClipboard()
-  installKit({ sqlite, files, documents, storage, credentials, clock: systemClock, logger, downloads, ui, http, images, imageInfo, imageChooser, canvas, vibration, externalLinks, fileDownload, accountCloud, clipboard })
+  installKit({ sqlite, files, documents, storage, credentials, clock: systemClock, logger, downloads, ui, http, images, imageInfo, imageChooser, canvas, vibration, externalLinks, fileDownload, accountCloud, clipboard, readOnlyDatabases })
   return {
     rootDir,
     sqlite,
@@ -86,6 +89,7 @@ export function installNodeKit(): NodeKit {
     canvas,
     vibration,
     externalLinks,
+    readOnlyDatabases,
     fileDownload,
     accountCloud,
     clipboard,

@@ -15,6 +15,7 @@ import { FetchHttpService } from './http'
 import { FileInputImageChooser } from './imageChooser'
 import { CanvasImageCompressor } from './images'
 import { DecodingImageInfoReader } from './imageInfo'
+import { WorkerReadOnlyDatabaseOpener } from './readOnlyDatabase'
 import { WebSqliteBridge } from './sqliteBridge'
 import { LocalKeyValueStorage } from './storage'
 import { VantUi } from './ui'
@@ -38,6 +39,7 @@ export function installWebKit(): void {
     canvas: new BrowserCanvasService(),
     vibration: new NavigatorVibration(),
     externalLinks: new WindowExternalLinks(),
+    readOnlyDatabases: new WorkerReadOnlyDatabaseOpener(),
     fileDownload: new RelayFileDownloader(new OpfsDocumentFileSystem()),
     accountCloud: new HttpAccountCloudClient({ http: () => useKit('http'), credentials: () => useKit('credentials'), storage: () => useKit('storage') }),
     clipboard: new NavigatorClipboard(),
