@@ -66,7 +66,7 @@ afterAll(async () => {
   await dav?.close()
   crafted?.closeAllConnections()
   await new Promise((resolve) => crafted?.close(resolve))
-})
+}, 30_000)
 
 afterEach(() => {
   ;(useKit('logger') as RecordingLogger).entries.length = 0
