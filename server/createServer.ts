@@ -17,6 +17,7 @@ import { clientHeaderName, registerRequestGuard } from './requestGuard.ts'
 import { findChromium } from './ticketBrowser/chromiumPath.ts'
 import { TicketBrowserPool, type TicketBrowserOptions } from './ticketBrowser/TicketBrowserPool.ts'
 import { registerTicketBrowserRoutes } from './ticketBrowser/ticketBrowserRoutes.ts'
+import { registerWebDavRoutes } from './webdav/webdavRoutes.ts'
 
 export interface StagenoteServerOptions {
   /** A loopback address; default 127.0.0.1. */
@@ -81,10 +82,11 @@ export async function startStagenoteServer(options: StagenoteServerOptions = {})
   const accounts = createAccountServer(options.account)
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true })
   let ownHosts: ReadonlySet<string> = new Set()
+  let ownPort = 0
   registerRequestGuard(app, { ownHosts: () => ownHosts })
 
   app.get('/api/health', async () => ({ ok: true }))
-  const network = { ...systemNetwork, ...options.relayNetwork }
+  const network: RelayNetwork = { ...systemNetwork, ...options.relayNetwork }
   registerRelayRoutes(app, { network, linkHosts: linkServiceHosts })
   registerTicketBrowserRoutes(app, new TicketBrowserPool({ chromiumPath: findChromium(), hosts: ticketBrowserHosts, network, ...options.ticketBrowser }))
   registerLegacyRoutes(app, { passphrase: () => options.legacyPassphrase })
@@ -92,6 +94,7 @@ export async function startStagenoteServer(options: StagenoteServerOptions = {})
   registerOrderDecryptRoutes(app, options.orderDecryption ?? { keys: {} })
   registerRecognitionRoutes(app, { settings: options.recognition, network })
   registerExchangeRateRoutes(app, { settings: options.exchangeRates, network })
+  registerWebDavRoutes(app, { network, ownPort: () => ownPort })
   app.all('/api/*', async (_request, reply) => reply.code(404).send({ error: 'not-found' }))
 
   const staticRoot = options.staticRoot === undefined ? resolve('dist') : options.staticRoot
@@ -124,6 +127,7 @@ export async function startStagenoteServer(options: StagenoteServerOptions = {})
     throw new Error(`Stagenote server: bound to ${address.address}, which is not a loopback address; set HOST to 127.0.0.1 or ::1`)
   }
   const port = address.port
+  ownPort = port
   ownHosts = new Set([hostHeader(host, port), ...(host === '127.0.0.1' || host === '::1' ? [`localhost:${port}`] : [])])
   return {
     app,
