@@ -22,6 +22,9 @@ import SingleYearStatisticsScreen from '@/features/statistics/SingleYearStatisti
 import EveryYearSummaryScreen from '@/features/keepsakes/annual-summary/EveryYearSummaryScreen.vue'
 import YearSummaryScreen from '@/features/keepsakes/annual-summary/YearSummaryScreen.vue'
 import BackupScreen from '@/features/backup/BackupScreen.vue'
+import DataMigrationScreen from '@/features/migration/DataMigrationScreen.vue'
+import LegacyAndroidBackupImportScreen from '@/features/migration/LegacyAndroidBackupImportScreen.vue'
+import LegacyAndroidImportScreen from '@/features/migration/LegacyAndroidImportScreen.vue'
 import ApplicationSettingsScreen from '@/features/settings/ApplicationSettingsScreen.vue'
 import BatchEditScreen from '@/features/settings/BatchEditScreen.vue'
 import CardContentSettingsScreen from '@/features/settings/CardContentSettingsScreen.vue'
@@ -86,18 +89,11 @@ export const screens = {
     events: { loggedOut: { label: '退出登录', payload: () => [''] } },
   }),
   BackupScreen,
-  DataMigrationScreen: placeholderScreen({
-    name: 'DataMigrationScreen',
-    title: '数据迁移',
-    events: {
-      openLegacyAndroidImport: { label: '旧版安卓数据导入' },
-      openLegacyAndroidBackupImport: { label: '旧版安卓备份导入' },
-      openIosAndroidImport: { label: 'iOS 数据导入' },
-    },
-  }),
-  LegacyAndroidImportScreen: placeholderScreen({ name: 'LegacyAndroidImportScreen', quietEvents: ['imported'], title: '旧版安卓数据导入' }),
-  LegacyAndroidBackupImportScreen: placeholderScreen({ name: 'LegacyAndroidBackupImportScreen', quietEvents: ['imported'], title: '旧版安卓备份导入' }),
-  IOSAndroidImportScreen: placeholderScreen({ name: 'IOSAndroidImportScreen', quietEvents: ['imported'], title: 'iOS 数据导入' }),
+  DataMigrationScreen,
+  LegacyAndroidImportScreen,
+  LegacyAndroidBackupImportScreen,
+  // The universal data archive is not read yet: its import keeps the coming-soon page.
+  IOSAndroidImportScreen: placeholderScreen({ name: 'IOSAndroidImportScreen', quietEvents: ['imported'], title: '导入 通用数据' }),
   WebDavSettingsScreen: placeholderScreen({ name: 'WebDavSettingsScreen', title: 'WebDAV' }),
   FeedbackScreen,
   ApplicationSettingsScreen,
