@@ -103,9 +103,6 @@ describe('data migration, the main road', () => {
     await screen('SettingsScreen').getByRole('button', { name: '数据迁移' }).click()
     await screen('DataMigrationScreen').waitFor()
     await page.screenshot({ path: 'e2e/screenshots/migration-hub-390.png' })
-    await page.emulateMedia({ colorScheme: 'dark' })
-    await page.screenshot({ path: 'e2e/screenshots/migration-hub-390-dark.png' })
-    await page.emulateMedia({ colorScheme: 'light' })
     await screen('DataMigrationScreen').getByRole('button', { name: '从旧版Android导入数据', exact: true }).click()
     await screen('LegacyAndroidImportScreen').waitFor()
 
@@ -154,6 +151,22 @@ describe('data migration, the main road', () => {
     }
     await expect.poll(both, { timeout: 30_000 }).toBe(true)
     expect((await page.locator('.performance-card').allInnerTexts()).some((text) => text.includes('本机的演出'))).toBe(false)
+
+    // The dark theme: the hub and a preview.
+    await page.goto(`${baseUrl}/harness/screens.html`)
+    await page.waitForFunction(() => 'stagenoteScreens' in window)
+    await page.evaluate(() => (window as unknown as { stagenoteScreens: { setSetting(key: string, value: unknown): Promise<void> } }).stagenoteScreens.setSetting('stagenote.theme-preference', 'dark'))
+    await page.goto(`${baseUrl}/`)
+    await page.locator('[data-tab="settings"]').waitFor()
+    await page.locator('[data-tab="settings"]').click()
+    await screen('SettingsScreen').getByRole('button', { name: '数据迁移' }).click()
+    await screen('DataMigrationScreen').waitFor()
+    await page.screenshot({ path: 'e2e/screenshots/migration-hub-390-dark.png' })
+    await screen('DataMigrationScreen').getByRole('button', { name: '从旧版Android导入数据', exact: true }).click()
+    await screen('LegacyAndroidImportScreen').waitFor()
+    await choose(exportPath)
+    await toastsGone()
+    await page.screenshot({ path: 'e2e/screenshots/migration-legacy-preview-390-dark.png', fullPage: true })
     expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([])
   })
 })
