@@ -101,6 +101,12 @@ async function seed(session: BrowserSession, records: SeedRecord[]): Promise<voi
 const screen = (session: BrowserSession, name: string) => session.page.locator(`[data-screen="${name}"]`)
 const backupScreen = (session: BrowserSession) => session.page.locator('.backup-screen')
 
+/**
+ * For what waits on the app's start-up (a new page, the reload after a restore): on the first start of a new
+ * profile the database is created and migrated first, about 1.5 s on a loaded machine, more than a poll's default.
+ */
+const afterStartUp = { timeout: 10_000 }
+
 async function openApp(session: BrowserSession): Promise<void> {
   await session.page.goto(`${session.baseUrl}/`)
   await session.page.locator('[data-tab="settings"]').waitFor()
@@ -116,7 +122,7 @@ async function openBackup(session: BrowserSession): Promise<Locator> {
     await backup.waitFor()
   }
   // The summary has loaded once the first figure is a number.
-  await expect.poll(() => backup.locator('[data-figure="performances"] .backup-figure__value').textContent()).toMatch(/^\d+$/)
+  await expect.poll(() => backup.locator('[data-figure="performances"] .backup-figure__value').textContent(), afterStartUp).toMatch(/^\d+$/)
   return backup
 }
 
@@ -158,13 +164,13 @@ async function confirmRestore(session: BrowserSession, confirmText: string): Pro
   await backupScreen(session).locator('[data-action="confirm-restore"]').click()
   await confirmModal(session, confirmText)
   await session.page.locator('.van-toast', { hasText: '恢复完成' }).waitFor()
-  await expect.poll(() => session.page.locator('main.index-page').getAttribute('data-active-tab')).toBe('records')
+  await expect.poll(() => session.page.locator('main.index-page').getAttribute('data-active-tab'), afterStartUp).toBe('records')
   await backupScreen(session).waitFor({ state: 'detached' })
 }
 
 async function listedNames(session: BrowserSession, count: number): Promise<string[]> {
   const cards = session.page.locator('.performance-card')
-  await expect.poll(() => cards.count()).toBe(count)
+  await expect.poll(() => cards.count(), afterStartUp).toBe(count)
   return cards.allInnerTexts()
 }
 

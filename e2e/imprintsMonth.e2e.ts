@@ -187,4 +187,60 @@ describe('imprints month calendar in a browser', () => {
     expect(await dayCell(25).locator('[data-part="count"]').innerText()).toBe('5')
     await settledScreenshot('imprints-month-dark-390')
   })
+
+  it('keeps each name and time readable in a stacked cell of four records without posters', async () => {
+    await session.open({ width: 360, height: 800 })
+    const { page } = session
+    await openScreensHarness(session)
+    await seed(['汉密尔顿', '歌剧魅影', '悲惨世界', '剧院魅影'].map((name, index) => draft(name, at(2026, 2, 12, 13 + 2 * index, 15))))
+    for (const [width, theme] of [[360, 'light'], [360, 'dark'], [1280, 'light']] as const) {
+      await page.setViewportSize({ width, height: 800 })
+      await mountMonth(theme, 0)
+      await settledScreenshot(`imprints-month-stacked-${width}-${theme}`)
+      const cell = dayCell(12)
+      expect(await cell.locator('.month-cell__slices').getAttribute('data-arrangement')).toBe('vertical')
+      // Each text's box, and whether the text itself is what the middle of its shown glyphs is.
+      const texts = await cell.evaluate((element) => {
+        const cellBox = element.getBoundingClientRect()
+        return Array.from(element.querySelectorAll('.month-slice')).map((slice) =>
+          (['.month-slice__name', '.month-slice__time'] as const).map((selector) => {
+            const text = slice.querySelector(selector)!
+            const box = text.getBoundingClientRect()
+            const range = document.createRange()
+            range.selectNodeContents(text)
+            // An ellipsis cuts the glyphs at the box's edge.
+            const glyphs = range.getBoundingClientRect()
+            const [left, right] = [Math.max(glyphs.left, box.left), Math.min(glyphs.right, box.right)]
+            const shown = document.elementFromPoint((left + right) / 2, glyphs.top + glyphs.height / 2)
+            return {
+              text: text.textContent,
+              box: { left: box.left, top: box.top, right: box.right, bottom: box.bottom },
+              fontSize: parseFloat(getComputedStyle(text).fontSize),
+              inside: box.left >= cellBox.left - 0.5 && box.right <= cellBox.right + 0.5 && box.top >= cellBox.top - 0.5 && box.bottom <= cellBox.bottom + 0.5,
+              onTop: shown !== null && text.contains(shown),
+            }
+          }),
+        )
+      })
+      expect(texts.map((slice) => slice.map((part) => part.text))).toEqual([
+        ['汉密尔顿', '13:15'],
+        ['歌剧魅影', '15:15'],
+        ['悲惨世界', '17:15'],
+        ['剧院魅影', '19:15'],
+      ])
+      await cell.screenshot({ path: `e2e/screenshots/imprints-month-stacked-cell-${width}-${theme}.png` })
+      const boxes = texts.flat()
+      for (const part of boxes) {
+        expect(part, `${width} ${theme} ${part.text}`).toMatchObject({ inside: true, onTop: true })
+        expect(part.fontSize).toBeGreaterThanOrEqual(8)
+        expect(part.box.right - part.box.left).toBeGreaterThanOrEqual(part.fontSize)
+      }
+      for (const [index, first] of boxes.entries()) {
+        for (const second of boxes.slice(index + 1)) {
+          const apart = first.box.right <= second.box.left + 0.5 || second.box.right <= first.box.left + 0.5 || first.box.bottom <= second.box.top + 0.5 || second.box.bottom <= first.box.top + 0.5
+          expect(apart, `${width} ${theme}: ${first.text} / ${second.text}`).toBe(true)
+        }
+      }
+    }
+  })
 })

@@ -129,4 +129,42 @@ describe('tier lists', () => {
     expect(await tierTitles('hang')).toEqual(['演出6', '演出5'])
     expect(pageErrors()).toEqual([])
   })
+
+  it('asks before a reload only while the board has unsaved changes', async () => {
+    const { page } = session
+    await openTierLists()
+    await page.locator('[data-preset="active"]').click()
+    const board = page.locator('.hang-board-screen')
+    await board.locator('[data-action="main"]:not([disabled])').waitFor()
+    const dialogs: string[] = []
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.type())
+      void dialog.dismiss()
+    })
+    const reload = () => page.evaluate(() => location.reload()).catch(() => undefined)
+
+    await board.locator('[data-action="main"]').click()
+    await expect.poll(() => board.getAttribute('data-editing')).toBe('true')
+    await board.locator('[data-tier="top"] [data-action="add"]').click()
+    const panel = page.locator('[data-part="hang-panel"]')
+    await panel.locator('[data-choice]', { hasText: '演出2' }).click()
+    await panel.locator('[data-action="confirm"]').click()
+    await panel.waitFor({ state: 'detached' })
+    await reload()
+    await expect.poll(() => dialogs).toEqual(['beforeunload'])
+    // Staying keeps the edit as it was.
+    expect(await board.locator('[data-tier="top"] .hang-poster').evaluateAll((items) => items.map((item) => item.getAttribute('aria-label')))).toEqual(['演出4', '演出2'])
+    await board.locator('[data-action="main"]').click()
+    await page.locator('.van-toast', { hasText: '已保存' }).waitFor()
+
+    // Editing again without a change: the reload goes ahead without asking.
+    await board.locator('[data-action="main"]').click()
+    await expect.poll(() => board.getAttribute('data-editing')).toBe('true')
+    const loaded = page.waitForEvent('load')
+    await reload()
+    await loaded
+    await page.locator('.bottom-tab-bar, .hang-board-screen').first().waitFor()
+    expect(dialogs).toEqual(['beforeunload'])
+    expect(pageErrors()).toEqual([])
+  })
 })

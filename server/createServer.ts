@@ -3,13 +3,19 @@ import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance } from 'fastify'
-import { linkServiceHosts } from '../src/domain/serviceHosts.ts'
+import { linkServiceHosts, ticketBrowserHosts } from '../src/domain/serviceHosts.ts'
 import { registerLegacyRoutes } from './legacy/legacyRoutes.ts'
 import { registerAccountRoutes } from './account/accountRoutes.ts'
 import { createAccountServer, type AccountServerOptions } from './account/accountService.ts'
+import { registerExchangeRateRoutes } from './exchangeRates/exchangeRateRoutes.ts'
+import type { ExchangeRateSettings } from './exchangeRates/exchangeRateSettings.ts'
+import { registerRecognitionRoutes, type RecognitionSettings } from './recognition/recognitionRoutes.ts'
 import { registerRelayRoutes } from './relay/relayRoutes.ts'
 import { systemNetwork, type RelayNetwork } from './relay/upstream.ts'
 import { clientHeaderName, registerRequestGuard } from './requestGuard.ts'
+import { findChromium } from './ticketBrowser/chromiumPath.ts'
+import { TicketBrowserPool, type TicketBrowserOptions } from './ticketBrowser/TicketBrowserPool.ts'
+import { registerTicketBrowserRoutes } from './ticketBrowser/ticketBrowserRoutes.ts'
 
 export interface StagenoteServerOptions {
   /** A loopback address; default 127.0.0.1. */
@@ -25,8 +31,17 @@ export interface StagenoteServerOptions {
   relayNetwork?: Partial<RelayNetwork>
   /** The older Android app's export passphrase (the environment setting STAGENOTE_LEGACY_PASSPHRASE); none refuses decryption. */
   legacyPassphrase?: string
+  /**
+   * The ticket browser's settings; by default Chromium from CHROMIUM_PATH or PATH and the relay's network. Tests set
+   * the fixture ports, their certificate and shorter limits; the production start passes none of this.
+   */
+  ticketBrowser?: Partial<TicketBrowserOptions>
   /** Account storage and mail; without a data folder the account routes answer that accounts are off. */
   account?: AccountServerOptions
+  /** The recognition service (from STAGENOTE_LLM_*); none refuses recognition as unconfigured. */
+  recognition?: RecognitionSettings
+  /** The exchange-rate service (from STAGENOTE_EXCHANGE_RATE_*); none answers every rate request as unconfigured. */
+  exchangeRates?: ExchangeRateSettings
 }
 
 export interface StagenoteServer {
@@ -41,10 +56,16 @@ export interface StagenoteServer {
 
 export { clientHeaderName }
 
-const loopbackNames = new Set(['localhost', '::1'])
+const canonicalOctet = '(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)'
+const canonicalLoopbackV4 = new RegExp(`^127\\.${canonicalOctet}\\.${canonicalOctet}\\.${canonicalOctet}$`)
 
+/**
+ * True only for a loopback address written canonically: "::1" or 127.x.y.z with plain decimal parts. Names
+ * and other spellings ("localhost", "127.000.000.001", "0x7f.1") are refused: what they resolve to is not ours
+ * to trust.
+ */
 export function isLoopbackHost(host: string): boolean {
-  return loopbackNames.has(host) || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)
+  return host === '::1' || canonicalLoopbackV4.test(host)
 }
 
 function hostHeader(host: string, port: number): string {
@@ -53,16 +74,20 @@ function hostHeader(host: string, port: number): string {
 
 export async function startStagenoteServer(options: StagenoteServerOptions = {}): Promise<StagenoteServer> {
   const host = options.host ?? '127.0.0.1'
-  if (!isLoopbackHost(host)) throw new Error(`Stagenote server: HOST must be a loopback address, not "${host}"`)
+  if (!isLoopbackHost(host)) throw new Error(`Stagenote server: HOST must be a loopback address written as 127.0.0.1 (or another 127.x.y.z) or ::1, not "${host}"`)
   const accounts = createAccountServer(options.account)
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true })
   let ownHosts: ReadonlySet<string> = new Set()
   registerRequestGuard(app, { ownHosts: () => ownHosts })
 
   app.get('/api/health', async () => ({ ok: true }))
-  registerRelayRoutes(app, { network: { ...systemNetwork, ...options.relayNetwork }, linkHosts: linkServiceHosts })
+  const network = { ...systemNetwork, ...options.relayNetwork }
+  registerRelayRoutes(app, { network, linkHosts: linkServiceHosts })
+  registerTicketBrowserRoutes(app, new TicketBrowserPool({ chromiumPath: findChromium(), hosts: ticketBrowserHosts, network, ...options.ticketBrowser }))
   registerLegacyRoutes(app, { passphrase: () => options.legacyPassphrase })
   registerAccountRoutes(app, { backend: accounts.backend })
+  registerRecognitionRoutes(app, { settings: options.recognition, network })
+  registerExchangeRateRoutes(app, { settings: options.exchangeRates, network })
   app.all('/api/*', async (_request, reply) => reply.code(404).send({ error: 'not-found' }))
 
   const staticRoot = options.staticRoot === undefined ? resolve('dist') : options.staticRoot
@@ -85,7 +110,15 @@ export async function startStagenoteServer(options: StagenoteServerOptions = {})
     throw error
   }
   const address = app.server.address()
-  if (address === null || typeof address === 'string') throw new Error('Stagenote server: no port')
+  if (address === null || typeof address === 'string') {
+    await app.close()
+    throw new Error('Stagenote server: no port')
+  }
+  // What the system actually bound to decides, not the text that asked for it.
+  if (!isLoopbackHost(address.address)) {
+    await app.close()
+    throw new Error(`Stagenote server: bound to ${address.address}, which is not a loopback address; set HOST to 127.0.0.1 or ::1`)
+  }
   const port = address.port
   ownHosts = new Set([hostHeader(host, port), ...(host === '127.0.0.1' || host === '::1' ? [`localhost:${port}`] : [])])
   return {

@@ -2,14 +2,24 @@
 // STAGENOTE_LEGACY_PASSPHRASE (the older Android app's export passphrase; without it those files cannot be read),
 // STAGENOTE_DATA_DIR (the account database's folder; accounts are off without it) and STAGENOTE_SMTP_HOST, _PORT,
 // _SECURE, _USER, _PASSWORD, _FROM for verification mail (without a host, mail goes to an outbox file).
+// STAGENOTE_LLM_ENDPOINT, STAGENOTE_LLM_API_KEY, STAGENOTE_LLM_MODEL (recognition), STAGENOTE_EXCHANGE_RATE_HOST and
+// STAGENOTE_EXCHANGE_RATE_KEYS (exchange rates). Secrets stay in this process: never logged, never sent to the page.
 import { resolve } from 'node:path'
 import { smtpSettingsFromEnv } from './account/accountService.ts'
 import { startStagenoteServer } from './createServer.ts'
 import { legacyPassphraseSetting } from './legacy/legacyDecrypt.ts'
+import { readExchangeRateSettings } from './exchangeRates/exchangeRateSettings.ts'
+import { recognitionEndpointUrl } from './recognition/recognitionRoutes.ts'
 
 const port = process.env.PORT === undefined || process.env.PORT === '' ? 4173 : Number(process.env.PORT)
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error('Stagenote server: PORT must be a whole number from 0 to 65535')
+  process.exit(1)
+}
+
+const llmEndpoint = process.env.STAGENOTE_LLM_ENDPOINT ?? ''
+if (llmEndpoint.trim() !== '' && recognitionEndpointUrl(llmEndpoint) === null) {
+  console.error('Stagenote server: STAGENOTE_LLM_ENDPOINT must be an https address without user name or password')
   process.exit(1)
 }
 
@@ -21,6 +31,8 @@ try {
     staticRoot: resolve('dist'),
     legacyPassphrase: process.env[legacyPassphraseSetting] || undefined,
     account: { dataDir: dataDir === '' ? null : resolve(dataDir), smtp: smtpSettingsFromEnv(process.env) },
+    recognition: { endpoint: llmEndpoint, apiKey: process.env.STAGENOTE_LLM_API_KEY ?? '', model: process.env.STAGENOTE_LLM_MODEL ?? '' },
+    exchangeRates: readExchangeRateSettings(process.env),
   })
   console.info(`Stagenote server: ${server.origin}/`)
   if (server.accountMail === null) console.info('Stagenote server: accounts are off (set STAGENOTE_DATA_DIR to a folder for the account database)')

@@ -6,8 +6,9 @@ import './styles/index.css'
 import { installViewErrorHandler, onAppError, onHide, onLaunch, onShow, onUnhandledRejection } from './appLifecycle'
 import { installKit } from './kit'
 import { consoleLogger } from './kit/logger'
-import { fireBackPress, firePageShow } from './kit/pageHooks'
+import { fireBackPress, firePageShow, leavePromptHeld } from './kit/pageHooks'
 import { startHistorySystemBack } from './kit/web/historySystemBack'
+import { startLeavePrompt } from './kit/web/leavePrompt'
 import { installWebKit } from './kit/web/webKit'
 import { createBadgeService } from './features/keepsakes/badges/BadgeService'
 import { createHangToLaService } from './features/keepsakes/hang-to-la/HangToLaService'
@@ -59,6 +60,8 @@ app.mount('#app')
 // A widget's launch query is taken off the address before the back guard copies the address.
 stagenoteWidget.capture()
 startHistorySystemBack(window, fireBackPress)
+// A reload or a closed tab leaves a screen too: with unsaved changes the browser asks first.
+startLeavePrompt(window, leavePromptHeld)
 
 // Page visibility stands for the app coming to and leaving the foreground.
 const show = () => {

@@ -26,8 +26,11 @@ for (const [network, prefix] of [
 for (const [network, prefix] of [
   // unspecified, loopback and the old IPv4-compatible form
   ['::', 96],
-  // IPv4-mapped and NAT64 forms could carry any IPv4 address
+  // IPv4-mapped, IPv4-translated, NAT64, 6to4 and Teredo forms could carry any IPv4 address
   ['::ffff:0:0', 96],
+  ['::ffff:0:0:0', 96],
+  ['2002::', 16],
+  ['2001::', 32],
   ['64:ff9b::', 96],
   ['64:ff9b:1::', 48],
   ['100::', 64],

@@ -2,7 +2,7 @@ import http from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startStagenoteServer, type StagenoteServer } from '../createServer.ts'
 import { fixtureNetwork, makeTestCertificate, startHttpFixture, startHttpsFixture, type FixtureServer } from '../testing/fixtureSites.ts'
-import { linkAnswerMaxBytes } from './relayRoutes.ts'
+import { linkAnswerMaxBytes, maxConcurrentRelayCalls } from './relayRoutes.ts'
 
 let site: FixtureServer
 let plainSite: FixtureServer
@@ -13,7 +13,7 @@ let silentClosed: Promise<void> = Promise.resolve()
 const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
 
 beforeAll(async () => {
-  const certificate = makeTestCertificate(['detail.damai.cn', 'm.damai.cn', 'www.showstart.com', 'wap.showstart.com', '*.kktix.cc', 'elsewhere.example', 'posters.example'])
+  const certificate = makeTestCertificate(['detail.damai.cn', 'm.damai.cn', 'www.showstart.com', 'wap.showstart.com', '*.kktix.cc', 'elsewhere.example', 'posters.example', 'y.saoju.net'])
   site = await startHttpsFixture(certificate, (request, body, response) => {
     const path = request.url ?? ''
     const origin = `https://${request.headers.host}`
@@ -76,8 +76,10 @@ beforeAll(async () => {
         'wap.showstart.com': '127.0.0.2',
         'a.kktix.cc': '169.254.169.254',
         'b.kktix.cc': 'fd00::1',
+        'y.saoju.net': '127.0.0.1',
       },
       certificate,
+      { 'y.saoju.net': site.port },
     ),
   })
 })
@@ -136,6 +138,11 @@ describe('link relay', () => {
     expect(relayed).toMatchObject({ status: 200, body: '<h1>演出</h1>\r\n第二行' })
     expect(relayed.headers).toContainEqual(['content-type', 'text/html; charset=utf-8'])
     expect(relayed.headers.map(([name]: [string]) => name)).not.toContain('set-cookie')
+  })
+
+  it('reaches the schedule site at its address without a port, sent to its fixture by the test network', async () => {
+    const relayed = JSON.parse((await relay({ method: 'GET', url: 'https://y.saoju.net/show', headers: [['Accept', 'text/html']], timeoutMs: 5000 })).text)
+    expect(relayed).toMatchObject({ status: 200, body: '<h1>演出</h1>\r\n第二行' })
   })
 
   it('forwards only the named headers and the body of a POST; a cookie never travels', async () => {
@@ -269,6 +276,49 @@ describe('who may call the server', () => {
     const answer = await call('/api/relay', { body: { url: link('detail.damai.cn', '/show') }, headers: { 'content-type': 'text/plain' } })
     expect(answer.status).toBe(415)
     expect(site.hits.length).toBe(before)
+  })
+
+  it.each<[string, number]>([
+    ['/api/health', 403],
+    ['/%61pi/health', 403],
+    ['/%61pi/relay', 403],
+    ['/%2561pi/relay', 403],
+    ['/API/health', 403],
+    ['/Api/relay', 403],
+    ['/api%2frelay', 403],
+    ['/api%2Fhealth', 403],
+    ['//api/relay', 403],
+    ['/./api/relay', 403],
+    ['/assets/../api/relay', 403],
+    ['/api\\relay', 403],
+    ['http://127.0.0.1:PORT/api/health', 403],
+    ['http://127.0.0.1:PORT/api/relay', 403],
+    ['*', 403],
+    // The router itself refuses a path it cannot decode.
+    ['/%E0%A4%A', 400],
+    ['/api/%E0%A4%A', 400],
+  ])('decides on the route, however the path is written: %s without the marker or from another origin is refused', async (path, status) => {
+    const target = path.replace('PORT', String(server.port))
+    const before = site.hits.length
+    const body = { url: link('detail.damai.cn', '/show') }
+    for (const headers of [{ 'x-stagenote-client': '' }, { origin: 'http://evil.example' }] as Record<string, string>[]) {
+      const method = target.includes('relay') ? 'POST' : 'GET'
+      const answer = await call(target, { headers, method, ...(method === 'POST' ? { body } : {}) })
+      expect(answer.status).toBe(status)
+    }
+    expect(site.hits.length).toBe(before)
+  })
+
+  it('answers a relay call past the cap of calls at once with "busy"', async () => {
+    const hits = site.hits.length
+    const running = Array.from({ length: maxConcurrentRelayCalls }, () => relay({ url: link('detail.damai.cn', '/silent'), timeoutMs: 2_000 }))
+    await expect.poll(() => site.hits.length).toBe(hits + maxConcurrentRelayCalls)
+    const refused = await relay({ url: link('detail.damai.cn', '/show') })
+    expect([refused.status, JSON.parse(refused.text)]).toEqual([503, { error: 'busy' }])
+    expect(site.hits.length).toBe(hits + maxConcurrentRelayCalls)
+    expect((await Promise.all(running)).map((answer) => answer.status)).toEqual(Array(maxConcurrentRelayCalls).fill(504))
+    // Freed again once they end.
+    expect((await relay({ url: link('detail.damai.cn', '/show') })).status).toBe(200)
   })
 
   it('refuses a wrong host for the app files too', async () => {

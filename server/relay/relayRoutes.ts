@@ -11,6 +11,8 @@ const defaultTimeoutMs = 15_000
 const maxTimeoutMs = 60_000
 const maxUrlLength = 8192
 const maxHeaderCount = 40
+/** Relay calls that may run at once; past it the answer is "busy", so a loop in the app cannot exhaust the server. */
+export const maxConcurrentRelayCalls = 16
 
 export interface RelayOptions {
   network: RelayNetwork
@@ -105,65 +107,80 @@ function sendFailure(reply: FastifyReply, error: unknown): FastifyReply {
 }
 
 export function registerRelayRoutes(app: FastifyInstance, options: RelayOptions): void {
+  let running = 0
+  /** Runs one relay call within the cap of calls at once, link and image calls counted together. */
+  const limited = async (reply: FastifyReply, call: () => Promise<FastifyReply>): Promise<FastifyReply> => {
+    if (running >= maxConcurrentRelayCalls) return reply.code(503).header('retry-after', '1').send({ error: 'busy' })
+    running++
+    try {
+      return await call()
+    } finally {
+      running--
+    }
+  }
   const linkUrlAllowed = (url: URL) => url.protocol === 'https:' && withoutCredentials(url) && isLinkServiceHost(url.hostname, options.linkHosts)
   const imageUrlAllowed = (url: URL) => (url.protocol === 'https:' || url.protocol === 'http:') && withoutCredentials(url)
 
-  app.post('/api/relay', { bodyLimit: linkAnswerMaxBytes + 64 * 1024 }, async (request: FastifyRequest, reply: FastifyReply) => {
-    try {
-      const input = record(request.body)
-      const method = input.method ?? 'GET'
-      if (method !== 'GET' && method !== 'POST') throw new RelayFailure('bad-request')
-      const body = input.body ?? null
-      if (body !== null && typeof body !== 'string') throw new RelayFailure('bad-request')
-      const redirect = input.redirect ?? 'follow'
-      if (redirect !== 'manual' && redirect !== 'follow') throw new RelayFailure('bad-request')
-      const url = readUrl(input.url)
-      const answer = await fetchUpstream(
-        {
-          method,
-          url,
-          headers: readHeaders(input.headers, forwarded),
-          body: method === 'POST' ? body ?? '' : null,
-          redirect,
-          timeoutMs: readTimeout(input.timeoutMs),
-          maxBytes: linkAnswerMaxBytes,
-          urlAllowed: linkUrlAllowed,
-          signal: clientGone(reply),
-        },
-        options.network,
-      )
-      return reply.send({ status: answer.status, headers: answer.headers, body: answer.body.toString('utf8') })
-    } catch (error) {
-      return sendFailure(reply, error)
-    }
-  })
+  app.post('/api/relay', { bodyLimit: linkAnswerMaxBytes + 64 * 1024 }, (request: FastifyRequest, reply: FastifyReply) =>
+    limited(reply, async () => {
+      try {
+        const input = record(request.body)
+        const method = input.method ?? 'GET'
+        if (method !== 'GET' && method !== 'POST') throw new RelayFailure('bad-request')
+        const body = input.body ?? null
+        if (body !== null && typeof body !== 'string') throw new RelayFailure('bad-request')
+        const redirect = input.redirect ?? 'follow'
+        if (redirect !== 'manual' && redirect !== 'follow') throw new RelayFailure('bad-request')
+        const url = readUrl(input.url)
+        const answer = await fetchUpstream(
+          {
+            method,
+            url,
+            headers: readHeaders(input.headers, forwarded),
+            body: method === 'POST' ? body ?? '' : null,
+            redirect,
+            timeoutMs: readTimeout(input.timeoutMs),
+            maxBytes: linkAnswerMaxBytes,
+            urlAllowed: linkUrlAllowed,
+            signal: clientGone(reply),
+          },
+          options.network,
+        )
+        return reply.send({ status: answer.status, headers: answer.headers, body: answer.body.toString('utf8') })
+      } catch (error) {
+        return sendFailure(reply, error)
+      }
+    }),
+  )
 
-  app.post('/api/relay/image', async (request: FastifyRequest, reply: FastifyReply) => {
-    try {
-      const input = record(request.body)
-      const answer = await fetchUpstream(
-        {
-          method: 'GET',
-          url: readUrl(input.url),
-          headers: readHeaders(input.headers, imageForwarded),
-          body: null,
-          redirect: 'follow',
-          timeoutMs: readTimeout(input.timeoutMs),
-          maxBytes: imageAnswerMaxBytes,
-          urlAllowed: imageUrlAllowed,
-          signal: clientGone(reply),
-        },
-        options.network,
-      )
-      if (answer.status < 200 || answer.status > 299) return reply.code(502).send({ error: 'upstream-status', status: answer.status })
-      const type = (answer.headers.find(([name]) => name === 'content-type')?.[1] ?? '').split(';')[0]!.trim().toLowerCase()
-      // Raster images only: an SVG could carry script.
-      if (!/^image\/[a-z0-9.+-]+$/.test(type) || type === 'image/svg+xml') throw new RelayFailure('not-image')
-      // The bytes must open as a raster image too: a page or a script under an image type is not passed on.
-      if (!hasRasterImageSignature(answer.body)) throw new RelayFailure('not-image')
-      return reply.header('content-type', type).header('x-content-type-options', 'nosniff').send(answer.body)
-    } catch (error) {
-      return sendFailure(reply, error)
-    }
-  })
+  app.post('/api/relay/image', (request: FastifyRequest, reply: FastifyReply) =>
+    limited(reply, async () => {
+      try {
+        const input = record(request.body)
+        const answer = await fetchUpstream(
+          {
+            method: 'GET',
+            url: readUrl(input.url),
+            headers: readHeaders(input.headers, imageForwarded),
+            body: null,
+            redirect: 'follow',
+            timeoutMs: readTimeout(input.timeoutMs),
+            maxBytes: imageAnswerMaxBytes,
+            urlAllowed: imageUrlAllowed,
+            signal: clientGone(reply),
+          },
+          options.network,
+        )
+        if (answer.status < 200 || answer.status > 299) return reply.code(502).send({ error: 'upstream-status', status: answer.status })
+        const type = (answer.headers.find(([name]) => name === 'content-type')?.[1] ?? '').split(';')[0]!.trim().toLowerCase()
+        // Raster images only: an SVG could carry script.
+        if (!/^image\/[a-z0-9.+-]+$/.test(type) || type === 'image/svg+xml') throw new RelayFailure('not-image')
+        // The bytes must open as a raster image too: a page or a script under an image type is not passed on.
+        if (!hasRasterImageSignature(answer.body)) throw new RelayFailure('not-image')
+        return reply.header('content-type', type).header('x-content-type-options', 'nosniff').send(answer.body)
+      } catch (error) {
+        return sendFailure(reply, error)
+      }
+    }),
+  )
 }

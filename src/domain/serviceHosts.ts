@@ -26,8 +26,15 @@ export const hkTicketingHosts = { site: 'www.hkticketing.com', api: 'api.hkticke
 export const citylineHosts = { shows: 'shows.cityline.com' } as const
 export const kktixHosts = { domain: 'kktix.cc' } as const
 export const klookHosts = { domain: 'klook.cn', shortLinks: ['s.klook.cn', 'klook.link'] } as const
+export const piaowutongHosts = { pages: ['www.piaowutong.cn', 'piaowutong.cn', 'm.piaowutong.cn'] } as const
+export const cotaiTicketingHosts = { pages: ['www.cotaiticketing.com', 'cotaiticketing.com', 'm.cotaiticketing.com'] } as const
+export const nolWorldHosts = { page: 'world.nol.com' } as const
+export const popticketHosts = { site: 'www.popticket.hk' } as const
+export const urbtixHosts = { site: 'www.urbtix.hk' } as const
+/** The musical schedule website the schedule screen reads. */
+export const scheduleServiceHost = 'y.saoju.net'
 
-/** Every host a link request may go to, https only. */
+/** Every host a link or schedule request may go to, https only. */
 export const linkServiceHosts: readonly ServiceHost[] = [
   { host: damaiHosts.desktopItem, match: 'exact' },
   { host: damaiHosts.mobile, match: 'exact' },
@@ -53,9 +60,22 @@ export const linkServiceHosts: readonly ServiceHost[] = [
   { host: hkTicketingHosts.api, match: 'exact' },
   { host: hkTicketingHosts.assets, match: 'exact' },
   { host: citylineHosts.shows, match: 'exact' },
+  ...piaowutongHosts.pages.map((host): ServiceHost => ({ host, match: 'exact' })),
+  ...cotaiTicketingHosts.pages.map((host): ServiceHost => ({ host, match: 'exact' })),
+  { host: nolWorldHosts.page, match: 'exact' },
   { host: kktixHosts.domain, match: 'one-label-subdomain' },
   { host: klookHosts.domain, match: 'with-subdomains' },
   ...klookHosts.shortLinks.map((host): ServiceHost => ({ host, match: 'exact' })),
+  { host: scheduleServiceHost, match: 'exact' },
+]
+
+/**
+ * The sites read in the ticket browser from a live page; the relay never fetches them. A ticket-browser session
+ * may open only these hosts, and load only https pages of the host it opened.
+ */
+export const ticketBrowserHosts: readonly ServiceHost[] = [
+  { host: popticketHosts.site, match: 'exact' },
+  { host: urbtixHosts.site, match: 'exact' },
 ]
 
 /** Request headers the relay passes on to outside sites; cookies never travel. */

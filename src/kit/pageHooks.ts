@@ -39,3 +39,33 @@ export function fireBackPress(): boolean {
   if (closeImagePreview()) return true
   return backPressHandler ? backPressHandler() === true : false
 }
+
+// Unsaved changes: while any screen holds the leave prompt, leaving the page (a reload, closing the tab) asks first.
+type LeavePromptListener = (held: boolean) => void
+let leavePromptHolds = 0
+const leavePromptListeners = new Set<LeavePromptListener>()
+
+/** Holds the leave prompt until the returned function is called (once; later calls do nothing). */
+export function holdLeavePrompt(): () => void {
+  leavePromptHolds++
+  if (leavePromptHolds === 1) for (const listener of [...leavePromptListeners]) listener(true)
+  let released = false
+  return () => {
+    if (released) return
+    released = true
+    leavePromptHolds--
+    if (leavePromptHolds === 0) for (const listener of [...leavePromptListeners]) listener(false)
+  }
+}
+
+export function leavePromptHeld(): boolean {
+  return leavePromptHolds > 0
+}
+
+/** For the platform side: told each time the prompt starts or stops being held. */
+export function onLeavePromptChange(listener: LeavePromptListener): () => void {
+  leavePromptListeners.add(listener)
+  return () => {
+    leavePromptListeners.delete(listener)
+  }
+}

@@ -15,6 +15,7 @@ import { buildRestorePlan } from '@/platform/backup/restorePlanning'
 import { backupPerformanceRow, mediaBytes } from '@/platform/backup/testing'
 import { SqliteBackupSnapshotRepository } from '@/platform/repositories/SqliteBackupSnapshotRepository'
 import { SqlitePerformanceRepository } from '@/platform/repositories/SqlitePerformanceRepository'
+import { webDavPasswordCredentialName } from '@/platform/repositories/SqliteWebDavConfigRepository'
 import { openMigratedTestDatabase, type MigratedTestDatabase } from '@/platform/repositories/testing'
 import { BackupMetadataStore, lastBackupAtKey } from './BackupMetadataStore'
 import { BackupUseCases, restoreConflictMessage, type RestorePreview } from './BackupUseCases'
@@ -290,6 +291,55 @@ describe('restore', () => {
     expect(await recoveryNames()).toEqual(['c 演出 1'])
   })
 
+  const postCommitFaults: { step: string; inject: () => void }[] = [
+    { step: 'the credential store listing names', inject: () => (database.kit.credentials.failOn = (operation) => (operation === 'names' ? new Error('keystore locked') : null)) },
+    { step: 'the credential store removing a password', inject: () => (database.kit.credentials.failOn = (operation) => (operation === 'remove' ? new Error('keystore locked') : null)) },
+    { step: 'finalising the recovery point', inject: () => void vi.spyOn(gateway, 'finalizeRecoveryPoint').mockRejectedValueOnce(new Error('EIO: finalize')) },
+    { step: 'finalising the staged media', inject: () => void vi.spyOn(gateway, 'finalizeStagedMedia').mockRejectedValueOnce(new Error('EIO: staging')) },
+    { step: 'removing unused media', inject: () => void vi.spyOn(gateway, 'removeMediaFiles').mockRejectedValueOnce(new Error('EIO: remove')) },
+  ]
+
+  it.each(postCommitFaults)('a failure at $step after the commit still ends the restore as done, its files present, the undo point the data before it', async ({ inject }) => {
+    await seed('a', 2)
+    // A stored password of a configuration the restore drops, so the store has something to remove.
+    database.kit.credentials.entries.set(webDavPasswordCredentialName('gone'), 'old-gone')
+    const preview = await pickedPreview('b', 2)
+    inject()
+    const result = await useCases.restore(preview, 'replace-all')
+    database.kit.credentials.failOn = null
+    expect(result.plan.mode).toBe('replace-all')
+    expect(liveNames()).toEqual(['b 演出 1', 'b 演出 2'])
+    const paths = raw().prepare('SELECT relative_path FROM media_assets').all() as { relative_path: string }[]
+    expect(paths).toHaveLength(4)
+    for (const { relative_path } of paths) expect(await files().exists(relative_path)).toBe(true)
+    expect(await recoveryNames()).toEqual(['a 演出 1', 'a 演出 2'])
+    expect(database.kit.logger.entries.some((entry) => entry.level === 'error' && entry.message.startsWith('Stagenote'))).toBe(true)
+  })
+
+  it('merging the same file twice: the second merge writes nothing and the undo still goes back to before the first', async () => {
+    await seed('a', 2)
+    await useCases.restore(await pickedPreview('b', 1), 'merge-local-first')
+    expect(liveNames()).toEqual(['a 演出 1', 'a 演出 2', 'b 演出 1'])
+    const point = await recoveryBytes()
+    const before = dump()
+    const mediaBefore = await filesUnder(backupMediaRoot)
+
+    const again = await pickedPreview('b', 1)
+    expect(again.mergePlan.summary).toMatchObject({ performancesAdded: 0, mediaAdded: 0, songsAdded: 0, settingsAdded: 0 })
+    const prepare = vi.spyOn(gateway, 'prepareRecoveryPoint')
+    const apply = vi.spyOn(snapshot, 'applyRestorePlan')
+    await useCases.restore(again, 'merge-local-first')
+    expect(prepare).not.toHaveBeenCalled()
+    expect(apply).not.toHaveBeenCalled()
+    expect(dump()).toEqual(before)
+    expect(await recoveryBytes()).toEqual(point)
+    expect(await filesUnder(backupMediaRoot)).toEqual(mediaBefore)
+    expect(await filesUnder(backupWorkRoot)).toEqual([])
+
+    await useCases.restore((await useCases.inspectRecoveryPoint())!, 'replace-all')
+    expect(liveNames()).toEqual(['a 演出 1', 'a 演出 2'])
+  })
+
   it('undo, then undo again, returns to the data before the first undo', async () => {
     await seed('a', 2)
     await useCases.restore(await pickedPreview('b', 1), 'replace-all')
@@ -356,7 +406,36 @@ describe('start-up clean-up', () => {
     const exclusive = vi.spyOn(database.coordinator, 'withExclusiveDataAccess')
     await useCases.cleanupStaleArtifacts()
     expect(exclusive).toHaveBeenCalledOnce()
-    expect(cleanup).toHaveBeenCalledWith([`${backupMediaRoot}/a1-poster.jpg`, `${backupMediaRoot}/a1-ticket.jpg`], nowMs - 86_400_000)
+    expect(cleanup).toHaveBeenCalledWith([`${backupMediaRoot}/a1-poster.jpg`, `${backupMediaRoot}/a1-ticket.jpg`], nowMs - 86_400_000, { interruptedOperations: true })
     expect(await files().exists(`${backupMediaRoot}/a1-poster.jpg`)).toBe(true)
+  })
+
+  it('after a restore stopped half-way, the next start removes its work folders and staged media; the recovery point and every named file stay', async () => {
+    await seed('a', 2)
+    // An earlier restore: its staged files are live media now.
+    await useCases.restore(await pickedPreview('c', 1), 'merge-local-first')
+    const preview = await pickedPreview('b', 3)
+    // The steps of a restore up to the database write, then the page goes away.
+    const state = await snapshot.loadRestoreState()
+    const prepared = await gateway.prepareRecoveryPoint(state.data, { operationId: 'stopped-recovery', appliedAtMs: nowMs }, state.mediaRelativePaths)
+    await gateway.stageMedia(preview.archive, preview.replacePlan)
+    await gateway.activateRecoveryPoint(prepared)
+    await files().writeFile(`${recoveryPointPath}.tmp`, new Uint8Array(64))
+    const point = await recoveryBytes()
+    expect(await files().exists(`${backupMediaRoot}/restore-${preview.operationId}`)).toBe(true)
+    expect((await filesUnder(backupWorkRoot)).length).toBeGreaterThan(0)
+
+    // The next start, moments later.
+    nowMs += 1_000
+    await new BackupUseCases({ snapshot, archive: new AndroidBackupArchiveGateway(), metadata, coordinator: database.coordinator, now: () => nowMs }).cleanupStaleArtifacts()
+
+    expect(await filesUnder(backupWorkRoot)).toEqual([])
+    expect(await files().exists(`${backupMediaRoot}/restore-${preview.operationId}`)).toBe(false)
+    expect(await files().exists(`${recoveryPointPath}.tmp`)).toBe(false)
+    expect(await recoveryBytes()).toEqual(point)
+    const named = (raw().prepare('SELECT relative_path FROM media_assets ORDER BY 1').all() as { relative_path: string }[]).map((row) => row.relative_path)
+    expect(named.some((path) => path.includes('/restore-'))).toBe(true)
+    expect(await filesUnder(backupMediaRoot)).toEqual(named)
+    expect(liveNames()).toEqual(['a 演出 1', 'a 演出 2', 'c 演出 1'])
   })
 })

@@ -5,7 +5,7 @@ import type { BackupData } from '@/domain/backup'
 import { DomainConflictError } from '@/domain/errors'
 import { log, useKit } from '@/kit'
 import type { ArchiveOperation, CreatedArchive, InspectedArchive, MediaPaths, RecoveryActivation } from '@/platform/backup/AndroidBackupArchiveGateway'
-import { buildRestorePlan, type RestoreMode, type RestorePlan } from '@/platform/backup/restorePlanning'
+import { buildRestorePlan, canonicalJson, type RestoreMode, type RestorePlan, type RestoreState } from '@/platform/backup/restorePlanning'
 import type { DataAccessCoordinator } from '@/platform/repositories/DataAccessCoordinator'
 import type { BackupSnapshotRepository } from '@/platform/repositories/SqliteBackupSnapshotRepository'
 import { generateBackupOperationId } from './backupOperationId'
@@ -32,7 +32,7 @@ export interface BackupArchiveGatewayPort {
   discardStagedMedia(operationId: string): Promise<void>
   finalizeStagedMedia(operationId: string): Promise<void>
   removeMediaFiles(paths: string[]): Promise<void>
-  cleanupStaleArtifacts(referencedMediaPaths: string[], cutoffMs: number): Promise<void>
+  cleanupStaleArtifacts(referencedMediaPaths: string[], cutoffMs: number, options?: { interruptedOperations?: boolean }): Promise<void>
   deleteRecoveryPoint(): Promise<void>
   cleanup(archive: Pick<CreatedArchive, 'sandboxPath'>): Promise<void>
 }
@@ -156,28 +156,40 @@ export class BackupUseCases {
       const previewPlan = mode === 'replace-all' ? preview.replacePlan : preview.mergePlan
       if (plan.planFingerprint !== previewPlan.planFingerprint) throw new DomainConflictError(restoreConflictMessage)
 
+      // A merge that adds and changes nothing keeps the recovery point: it is what the user can still undo to.
+      if (mode === 'merge-local-first' && planWritesNothing(state, plan)) {
+        await quietly('Stagenote failed to clean backup working files', () => this.archive.cleanup(preview.archive))
+        return { plan }
+      }
+
       const recoveryOperation = { operationId: `${this.newOperationId()}-recovery`, appliedAtMs: this.now() }
       const prepared = await this.archive.prepareRecoveryPoint(state.data, recoveryOperation, state.mediaRelativePaths)
       let activation: RecoveryActivation | null = null
-      let staged: ReadonlyMap<string, string>
+      let staged: ReadonlyMap<string, string> = new Map()
+      let committed = false
       try {
         try {
           staged = await this.archive.stageMedia(preview.archive, plan)
           activation = await this.archive.activateRecoveryPoint(prepared)
-          await this.snapshot.applyRestorePlan(plan, staged, { access })
+          await this.snapshot.applyRestorePlan(plan, staged, { access, onCommitted: () => (committed = true) })
         } catch (error) {
-          const activated = activation
-          if (activated) await quietly('Stagenote failed to roll back restore recovery point', () => this.archive.rollbackRecoveryPoint(activated))
-          await quietly('Stagenote failed to discard staged restore media', () => this.archive.discardStagedMedia(plan.operationId))
-          throw error
+          // Once the transaction committed the restored records name the staged files: nothing may be taken back.
+          if (committed) {
+            logged('Stagenote restore failed after the data were written', error)
+          } else {
+            const activated = activation
+            if (activated) await quietly('Stagenote failed to roll back restore recovery point', () => this.archive.rollbackRecoveryPoint(activated))
+            await quietly('Stagenote failed to discard staged restore media', () => this.archive.discardStagedMedia(plan.operationId))
+            throw error
+          }
         }
       } finally {
         await quietly('Stagenote failed to clean backup working files', () => this.archive.cleanup(prepared))
       }
 
       // The data are written: from here on a failure only leaves files for the stale clean-up.
-      const committed = activation
-      await quietly('Stagenote failed to finalize restore recovery point', () => this.archive.finalizeRecoveryPoint(committed))
+      const activated = activation as RecoveryActivation | null
+      if (activated) await quietly('Stagenote failed to finalize restore recovery point', () => this.archive.finalizeRecoveryPoint(activated))
       await quietly('Stagenote failed to clean staged restore working files', () => this.archive.finalizeStagedMedia(plan.operationId))
       const unused = unusedMediaPaths(plan, staged, state.mediaRelativePaths)
       if (unused.length > 0) {
@@ -188,11 +200,15 @@ export class BackupUseCases {
     })
   }
 
+  /**
+   * Runs at start-up, once this app holds the database: no backup operation can be running then, so what
+   * finished or interrupted operations left in the work folder and the restore staging goes whatever its age.
+   */
   async cleanupStaleArtifacts(): Promise<void> {
     await this.coordinator.withExclusiveDataAccess(async () => {
       const state = await this.snapshot.loadRestoreState()
       const referenced = [...new Set(state.mediaRelativePaths.values())]
-      await this.archive.cleanupStaleArtifacts(referenced, this.now() - staleArtifactAgeMs)
+      await this.archive.cleanupStaleArtifacts(referenced, this.now() - staleArtifactAgeMs, { interruptedOperations: true })
     })
   }
 
@@ -216,6 +232,15 @@ export class BackupUseCases {
       source,
     }
   }
+}
+
+/**
+ * True when applying the plan would leave every live row as it is: the same data, each file where it already is.
+ * Such a plan only comes from a merge of nothing new (the same file merged twice, say).
+ */
+export function planWritesNothing(state: RestoreState, plan: RestorePlan): boolean {
+  const inPlace = plan.mediaSources.every((source) => source.source === 'current' && state.mediaRelativePaths.get(source.assetId) === source.relativePath)
+  return inPlace && canonicalJson(plan.data) === canonicalJson(state.data)
 }
 
 /** Every path a media row named before the restore that the restored data no longer uses. */

@@ -2,7 +2,6 @@
 // own name with its final properties and events; the editor already handles every event.
 import { defineComponent, h, type Component, type PropType } from 'vue'
 import QuickAddSourcePlaceholder from './QuickAddSourcePlaceholder.vue'
-import type { ScheduleSession } from './quickAddResults'
 
 const searchProps = {
   name: { type: String, default: '' },
@@ -28,16 +27,7 @@ function sourceScreen(name: string, title: string, props: Record<string, unknown
 export const OnlinePosterSearchScreen = sourceScreen('OnlinePosterSearchScreen', '在线搜索海报', searchProps, ['apply'])
 export const OnlinePerformanceSearchScreen = sourceScreen('OnlinePerformanceSearchScreen', '在线搜索演出', searchProps, ['apply'])
 export { default as ParseLinkScreen } from './ParseLinkScreen.vue'
-export const ChineseMusicalScheduleScreen = sourceScreen(
-  'ChineseMusicalScheduleScreen',
-  '中文音乐剧排期',
-  {
-    initialStartedAtMs: { type: Number, default: undefined },
-    saveBatch: { type: Function as PropType<(sessions: ScheduleSession[]) => Promise<number>>, default: undefined },
-  },
-  ['apply'],
-)
-export const ImageRecognitionScreen = sourceScreen('ImageRecognitionScreen', '识图添加', {}, ['apply', 'batchSaved'])
+export { default as ChineseMusicalScheduleScreen } from './schedule/ChineseMusicalScheduleScreen.vue'
+export { default as ImageRecognitionScreen } from './ImageRecognitionScreen.vue'
 export const SpreadsheetImportScreen = sourceScreen('SpreadsheetImportScreen', '表格导入', {}, ['imported'])
 export const OrderImportScreen = sourceScreen('OrderImportScreen', '购票平台的订单导入', {}, ['imported'])
-

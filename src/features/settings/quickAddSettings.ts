@@ -6,5 +6,3 @@ export function hostNameOf(url: string): string {
     return url
   }
 }
-
-export const scheduleServiceBaseUrl = 'https://musical-schedule.example.cn'

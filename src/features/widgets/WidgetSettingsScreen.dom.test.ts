@@ -125,8 +125,8 @@ describe('WidgetSettingsScreen', () => {
     await vi.waitFor(() => expect(ui().toasts).toHaveLength(1))
     expect(ui().toasts[0]).toMatchObject({ message: '暂时无法添加小组件', icon: 'none' })
     expect(ui().modals).toEqual([])
-    expect(logger().entries.filter((entry) => entry.level === 'error').map((entry) => [entry.message, entry.details[0]])).toEqual([
-      ['Stagenote failed to request widget pin', failure],
+    expect(logger().entries.filter((entry) => entry.level === 'error').map((entry) => [entry.message, ...entry.details])).toEqual([
+      ['Stagenote failed to request widget pin', { source: 'features/widgets/WidgetSettingsScreen' }, failure],
     ])
     await flushPromises()
     expect(buttons()[1]!.attributes('disabled')).toBeUndefined()

@@ -127,7 +127,9 @@ describe('widget synchronisation', () => {
     expect(gateway.published).toEqual([])
     expect(queries.calls.week).toBeUndefined()
     expect(queries.calls.month).toBe(1)
-    expect(logger().entries.map((entry) => [entry.level, entry.message, entry.details[0]])).toEqual([['error', 'Stagenote widget projection failed: month-calendar', queries.failMonth]])
+    expect(logger().entries.map((entry) => [entry.level, entry.message, ...entry.details])).toEqual([
+      ['error', 'Stagenote widget projection failed: month-calendar', { source: 'features/widgets/use-cases' }, queries.failMonth],
+    ])
 
     queries.failMonth = null
     await useCases.synchronizeAll()

@@ -18,6 +18,8 @@ import {
   type WidgetState,
 } from './widgetSnapshots'
 
+const widgetUseCasesSource = { source: 'features/widgets/use-cases' }
+
 export interface WidgetProjection {
   kind: WidgetKind
   createSnapshot(referenceMs: number): Promise<WidgetSnapshot>
@@ -106,7 +108,7 @@ export class WidgetUseCases implements WidgetService {
         try {
           snapshots[projection.kind] = await projection.createSnapshot(referenceMs)
         } catch (error) {
-          log('error', `Stagenote widget projection failed: ${projection.kind}`, error)
+          log('error', `Stagenote widget projection failed: ${projection.kind}`, widgetUseCasesSource, error)
           throw error
         }
       }

@@ -150,6 +150,8 @@ export interface RecoveryActivation {
 }
 
 export const recoveryPointFolder = '_doc/stagenote/recovery'
+/** The copies activation, rollback and the move of a misplaced point write beside the recovery point. */
+const recoveryPointTemporarySuffixes = ['.tmp', '.rollback.tmp', '.migration.tmp'] as const
 
 /** "\\" as "/", runs of "/" as one. */
 function collapseSeparators(path: string): string {
@@ -885,13 +887,27 @@ export class AndroidBackupArchiveGateway {
   /**
    * Removes what stopped operations left: work files changed before the cutoff, and media files changed before
    * it that no referenced path names. Referenced paths are compared in one spelling, however they were written.
+   * With `interruptedOperations` (no backup operation can be running) the work files, the unreferenced staged
+   * media and the temporary copies beside the recovery point go whatever their age; the point itself stays.
    */
-  async cleanupStaleArtifacts(referencedMediaPaths: readonly string[], cutoffMs: number): Promise<void> {
+  async cleanupStaleArtifacts(referencedMediaPaths: readonly string[], cutoffMs: number, options: { interruptedOperations?: boolean } = {}): Promise<void> {
     const referenced = referencedMediaPaths
       .filter((path): path is string => typeof path === 'string' && path.trim() !== '')
       .map((path) => this.platform(`_doc/${canonicalDocumentPath(path)}`))
+    const interruptedOperations = options.interruptedOperations === true
+    if (interruptedOperations) {
+      for (const suffix of recoveryPointTemporarySuffixes) await this.removeLocalPath(`${recoveryPointPath}${suffix}`)
+    }
     await this.call<unknown>((success, fail) =>
-      this.plugin.cleanupStaleBackupArtifactsByJs(this.platform(backupMediaRoot), this.platform(backupWorkRoot), referenced, cutoffMs, success, fail),
+      this.plugin.cleanupStaleBackupArtifactsByJs(
+        this.platform(backupMediaRoot),
+        this.platform(backupWorkRoot),
+        referenced,
+        cutoffMs,
+        { interruptedOperations },
+        success,
+        fail,
+      ),
     )
   }
 }

@@ -299,6 +299,29 @@ describe('cleanupStaleArtifacts', () => {
     expect(await exists(backupWorkRoot)).toBe(true)
   })
 
+  it('with interrupted operations, work files and unreferenced staged media go at any age; other media keep the cutoff', async () => {
+    await write(`${backupWorkRoot}/new-op/selected.backup.zip`, 60_000)
+    await write(`${backupWorkRoot}/new-op-recovery-activation/previous.backup.zip`, 1_000)
+    await write(`${backupMediaRoot}/restore-new/m1.jpg`, 1_000)
+    await write(`${backupMediaRoot}/restore-new/m2.jpg`, 1_000)
+    await write(`${backupMediaRoot}/restore-other/deep/m3.jpg`, 1_000)
+    await write(`${backupMediaRoot}/fresh.jpg`, 60_000)
+    await write(`${backupMediaRoot}/old.jpg`, 2 * day)
+    await write(`${backupMediaRoot}/restore-new.jpg`, 1_000)
+    await write(recoveryPointPath, 1_000)
+    await write(`${recoveryPointPath}.tmp`, 1_000)
+    await write(`${recoveryPointPath}.rollback.tmp`, 1_000)
+
+    await gateway.cleanupStaleArtifacts([`${backupMediaRoot}/restore-new/m1.jpg`], now - day, { interruptedOperations: true })
+
+    expect(await files().list(backupWorkRoot)).toEqual([])
+    expect(await exists(`${backupMediaRoot}/restore-new/m1.jpg`)).toBe(true)
+    for (const gone of [`${backupMediaRoot}/restore-new/m2.jpg`, `${backupMediaRoot}/restore-other`, `${backupMediaRoot}/old.jpg`, `${recoveryPointPath}.tmp`, `${recoveryPointPath}.rollback.tmp`]) {
+      expect(await exists(gone)).toBe(false)
+    }
+    for (const kept of [`${backupMediaRoot}/fresh.jpg`, `${backupMediaRoot}/restore-new.jpg`, recoveryPointPath, backupMediaRoot]) expect(await exists(kept)).toBe(true)
+  })
+
   it('passes a plug-in failure on as an error', async () => {
     files().failNext = (operation) => (operation === 'list' ? new Error('EACCES: permission denied') : undefined)
     await expect(gateway.cleanupStaleArtifacts([], Date.now())).rejects.toThrow('EACCES: permission denied')

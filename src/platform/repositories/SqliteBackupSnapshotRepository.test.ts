@@ -284,11 +284,22 @@ describe('WebDAV passwords across a restore', () => {
     expect(database.kit.credentials.entries.get(webDavPasswordCredentialName('default'))).toBe('restored-pw')
   })
 
-  it('reports a store that fails to drop old passwords after the commit instead of claiming success', async () => {
+  it.each(['names', 'remove'] as const)('a store failing on %s after the commit is logged; the restore stands and says when it committed', async (operation) => {
     database.kit.credentials.entries.set(webDavPasswordCredentialName('gone'), 'old-gone')
-    database.kit.credentials.failOn = (operation) => (operation === 'remove' ? new Error('keystore locked') : null)
-    await expect(snapshots.applyRestorePlan(await replacePlan(incomingData()), staged)).rejects.toThrow('keystore locked')
-    // The data is in; the caller rolls back to its recovery point.
+    database.kit.credentials.failOn = (failing) => (failing === operation ? new Error('keystore locked') : null)
+    const committed: number[] = []
+    await snapshots.applyRestorePlan(await replacePlan(incomingData()), staged, { onCommitted: () => committed.push(raw().prepare('SELECT count(*) AS n FROM webdav_configs').get() as never) })
+    expect(committed).toEqual([{ n: 2 }])
     expect(raw().prepare('SELECT count(*) AS n FROM webdav_configs').get()).toEqual({ n: 2 })
+    const entry = database.kit.logger.entries.find((logged) => logged.message.includes('WebDAV passwords'))
+    expect(entry).toMatchObject({ level: 'error', message: 'Stagenote restore failed to remove stored WebDAV passwords of replaced configurations' })
+  })
+
+  it('a write refused by the reference check rejects without calling onCommitted', async () => {
+    const plan = await replacePlan(incomingData())
+    const spoiled = { ...plan, data: { ...plan.data, performanceTags: [{ performanceId: 'nobody', tagId: 'none', createdAtMs: 1 }] } }
+    let committed = false
+    await expect(snapshots.applyRestorePlan(spoiled, staged, { onCommitted: () => (committed = true) })).rejects.toThrow('恢复后的数据库引用校验失败')
+    expect(committed).toBe(false)
   })
 })

@@ -141,9 +141,13 @@ function settingRowToEntry(row: Row): BackupSetting | undefined {
   return { key, value: normalized, updatedAtMs: number(row.updated_at_ms) }
 }
 
-/** Options of an apply; `access` is the caller's exclusive data access when it has one. */
+/**
+ * Options of an apply; `access` is the caller's exclusive data access when it has one. `onCommitted` runs as
+ * soon as the transaction has committed, so a caller can tell a failure before the write from one after it.
+ */
 export interface ApplyRestoreOptions {
   access?: { transaction<T>(body: (tx: TransactionHandle) => Promise<T> | T): Promise<T> }
+  onCommitted?: () => void
 }
 
 /** What the backup and migration use cases need of the whole-dataset reads and writes. */
@@ -232,7 +236,8 @@ export class SqliteBackupSnapshotRepository implements BackupSnapshotRepository 
    * Replaces the dataset with the plan's data in one transaction; `stagedPaths` maps an asset id of a
    * "backup" media source to its staged file. Afterwards the restored passwords stand in their columns
    * (the WebDAV repository moves them at its next read) and stored passwords of configurations that are
-   * gone or came back with an empty password are removed, so none of them reads an old one.
+   * gone or came back with an empty password are removed, so none of them reads an old one. Once the
+   * transaction has committed the restore stands: a failure of that removal is only logged.
    */
   async applyRestorePlan(plan: RestorePlan, stagedPaths: ReadonlyMap<string, string>, options: ApplyRestoreOptions = {}): Promise<void> {
     const resolved = new Map<string, string>()
@@ -250,7 +255,12 @@ export class SqliteBackupSnapshotRepository implements BackupSnapshotRepository 
       const violations = await tx.query('PRAGMA foreign_key_check')
       if (violations.length > 0) throw new Error('恢复后的数据库引用校验失败')
     })
-    await this.forgetStalePasswords(plan.data.webDavConfigs ?? [])
+    options.onCommitted?.()
+    try {
+      await this.forgetStalePasswords(plan.data.webDavConfigs ?? [])
+    } catch (error) {
+      log('error', 'Stagenote restore failed to remove stored WebDAV passwords of replaced configurations', error)
+    }
   }
 
   private async webDavConfigFromRow(row: Row): Promise<BackupWebDavConfig> {

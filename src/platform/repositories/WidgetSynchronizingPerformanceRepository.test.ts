@@ -70,7 +70,11 @@ describe('WidgetSynchronizingPerformanceRepository', () => {
     })
     const wrapper = new WidgetSynchronizingPerformanceRepository(fakeDelegate(), sync)
     await expect(wrapper.save({} as never)).resolves.toMatchObject({ id: 'p1' })
-    expect(kit.logger.entries.map((entry) => entry.message)).toContain('Stagenote widget repository synchronization failed after performance save')
+    expect(kit.logger.entries).toContainEqual({
+      level: 'error',
+      message: 'Stagenote widget repository synchronization failed after performance save',
+      details: [{ source: 'platform/repositories/widget-synchronizing-performance-repository' }, expect.any(Error)],
+    })
     const failing = new WidgetSynchronizingPerformanceRepository(
       fakeDelegate({
         remove: async () => {
@@ -92,7 +96,11 @@ describe('synchronizeWidgets', () => {
     await expect(
       synchronizeWidgets({ synchronizeAll: async () => Promise.reject(new Error('down')) }, 'repository initialization'),
     ).resolves.toBeUndefined()
-    expect(kit.logger.entries[0]).toMatchObject({ level: 'error', message: 'Stagenote widget synchronization failed after repository initialization' })
+    expect(kit.logger.entries[0]).toEqual({
+      level: 'error',
+      message: 'Stagenote widget synchronization failed after repository initialization',
+      details: [{ source: 'features/widgets/use-cases' }, new Error('down')],
+    })
   })
 
   it('passes the options on', async () => {

@@ -10,6 +10,10 @@ import type {
   ReplaceBatchResult,
 } from './PerformanceRepository'
 
+// The wrapper's own net, and `synchronizeWidgets` as the widget use cases' step: each logs from its own place.
+const repositorySource = { source: 'platform/repositories/widget-synchronizing-performance-repository' }
+const widgetUseCasesSource = { source: 'features/widgets/use-cases' }
+
 export interface WidgetSynchronizer {
   synchronizeAll(options?: { skipIfInFlight?: boolean }): Promise<unknown>
 }
@@ -24,7 +28,7 @@ export async function synchronizeWidgets(
   try {
     await widgets.synchronizeAll(options)
   } catch (error) {
-    log('error', `Stagenote widget synchronization failed after ${reason}`, error)
+    log('error', `Stagenote widget synchronization failed after ${reason}`, widgetUseCasesSource, error)
   }
 }
 
@@ -40,7 +44,7 @@ export class WidgetSynchronizingPerformanceRepository implements PerformanceRepo
     try {
       await this.synchronize(reason)
     } catch (error) {
-      log('error', `Stagenote widget repository synchronization failed after ${reason}`, error)
+      log('error', `Stagenote widget repository synchronization failed after ${reason}`, repositorySource, error)
     }
     return result
   }

@@ -56,12 +56,16 @@ export interface StagenoteBackupPlugin {
   sha256FileByJs(path: string, success: Success<string>, fail: Fail): void
   availableBytesByJs(path: string, success: Success<number>, fail: Fail): void
   cancelPendingDocumentRequestsByJs(): void
-  /** Removes old working files and old unreferenced media; every path is a platform path. */
+  /**
+   * Removes old working files and old unreferenced media; every path is a platform path. With
+   * `interruptedOperations` the work files and unreferenced staged media go whatever their age.
+   */
   cleanupStaleBackupArtifactsByJs(
     mediaRootPath: string,
     workRootPath: string,
     referencedPaths: string[],
     cutoffMs: number,
+    options: { interruptedOperations?: boolean },
     success: Success<StaleCleanupResult>,
     fail: Fail,
   ): void
@@ -213,12 +217,13 @@ export function createStagenoteBackupPlugin(services: BackupPluginServices = kit
         // no document provider: nothing is open
       }
     },
-    cleanupStaleBackupArtifactsByJs(mediaRootPath, workRootPath, referencedPaths, cutoffMs, success, fail) {
+    cleanupStaleBackupArtifactsByJs(mediaRootPath, workRootPath, referencedPaths, cutoffMs, options, success, fail) {
       settle(
         async () => {
           if (typeof cutoffMs !== 'number' || !Number.isFinite(cutoffMs)) throw new ZipArchiveError('Invalid cleanup cutoff')
           const referenced = new Set(listOf(referencedPaths).map((path) => canonicalDocumentPath(local(String(path)))))
-          return cleanupStaleArtifacts(files(), { mediaRoot: local(mediaRootPath), workRoot: local(workRootPath), referenced, cutoffMs })
+          const interruptedOperations = options?.interruptedOperations === true
+          return cleanupStaleArtifacts(files(), { mediaRoot: local(mediaRootPath), workRoot: local(workRootPath), referenced, cutoffMs, interruptedOperations })
         },
         success,
         fail,

@@ -24,6 +24,12 @@ export interface StaleCleanupRequest {
   /** Canonical forms (`canonicalDocumentPath`) of the media files that must stay. */
   referenced: ReadonlySet<string>
   cutoffMs: number
+  /**
+   * Set when no backup operation can be running (at start-up, once this app holds the database): then every
+   * work file and every unreferenced file of a restore's staging folder ("restore-…" in the media root) goes
+   * whatever its age. The cutoff still holds for every other media file.
+   */
+  interruptedOperations?: boolean
 }
 
 export interface StaleCleanupResult {
@@ -39,19 +45,21 @@ export interface StaleCleanupResult {
  */
 export async function cleanupStaleArtifacts(files: DocumentFileSystem, request: StaleCleanupRequest): Promise<StaleCleanupResult> {
   const result: StaleCleanupResult = { removedFiles: 0, removedFolders: 0 }
-  const walk = async (folder: string, keep: (path: string) => boolean): Promise<boolean> => {
+  const interrupted = request.interruptedOperations === true
+  const stagingPrefix = `${request.mediaRoot}/restore-`
+  const walk = async (folder: string, keep: (path: string) => boolean, anyAge: boolean): Promise<boolean> => {
     let removedHere = false
     for (const entry of await files.list(folder)) {
       const path = `${folder}/${entry.name}`
       if (entry.kind === 'directory') {
-        const lostEntries = await walk(path, keep)
+        const lostEntries = await walk(path, keep, anyAge || (interrupted && path.startsWith(stagingPrefix)))
         const empty = (await files.list(path)).length === 0
-        if (empty && (lostEntries || entry.modifiedAtMs < request.cutoffMs)) {
+        if (empty && (lostEntries || anyAge || entry.modifiedAtMs < request.cutoffMs)) {
           await files.removeDirectory(path)
           result.removedFolders++
           removedHere = true
         }
-      } else if (entry.modifiedAtMs < request.cutoffMs && !keep(path)) {
+      } else if ((anyAge || entry.modifiedAtMs < request.cutoffMs) && !keep(path)) {
         await files.removeFile(path)
         result.removedFiles++
         removedHere = true
@@ -59,7 +67,7 @@ export async function cleanupStaleArtifacts(files: DocumentFileSystem, request: 
     }
     return removedHere
   }
-  await walk(request.workRoot, () => false)
-  await walk(request.mediaRoot, (path) => request.referenced.has(canonicalDocumentPath(path)))
+  await walk(request.workRoot, () => false, interrupted)
+  await walk(request.mediaRoot, (path) => request.referenced.has(canonicalDocumentPath(path)), false)
   return result
 }

@@ -4,6 +4,7 @@ import { nextTick } from 'vue'
 import type { PerformanceDraft } from '@/domain'
 import { useKit } from '@/kit'
 import type { NodeKit } from '@/kit/node/nodeKit'
+import { leavePromptHeld } from '@/kit/pageHooks'
 import { setRepositoriesProvider } from '@/features/performances/repositoryAccess'
 import { FakeSettings } from '@/features/performances/testing/fakeSettings'
 import { LongScreenshotController } from '@/features/shell/screenshot/LongScreenshotController'
@@ -126,6 +127,7 @@ describe('HangToLaBoardScreen editing', () => {
     await performances.insertBatch([artists('甲', '乙')])
     await mountBoard('artist')
     await click('[data-action="main"]')
+    expect(leavePromptHeld()).toBe(false)
     const screen = wrapper!.vm as unknown as { handleSystemBack(): boolean }
     expect(screen.handleSystemBack()).toBe(true)
     expect(wrapper!.emitted('back')).toHaveLength(1)
@@ -135,13 +137,29 @@ describe('HangToLaBoardScreen editing', () => {
     await click('[data-choice="乙"]')
     await click('[data-action="confirm"]')
     expect(tierItems('top')).toEqual(['乙'])
+    // Unsaved: a reload or a closed tab asks too.
+    expect(leavePromptHeld()).toBe(true)
     screen.handleSystemBack()
     await settle()
     expect(wrapper!.find('[aria-label="保存排行修改？"]').text()).toContain('尚未保存本次排行修改。')
     expect(wrapper!.emitted('back')).toHaveLength(1)
     await click('[data-action="save-back"]')
     expect(wrapper!.emitted('back')).toHaveLength(2)
+    expect(leavePromptHeld()).toBe(false)
     expect((await service.refresh()).boards.artist!.tiers[1]!.items).toEqual(['乙'])
+  })
+
+  it('lets go of the leave prompt when the screen goes away with changes unsaved', async () => {
+    await performances.insertBatch([artists('甲')])
+    await mountBoard('artist')
+    await click('[data-action="main"]')
+    await click('[data-tier="top"] [data-action="add"]')
+    await click('[data-choice="甲"]')
+    await click('[data-action="confirm"]')
+    expect(leavePromptHeld()).toBe(true)
+    wrapper!.unmount()
+    wrapper = null
+    expect(leavePromptHeld()).toBe(false)
   })
 
   it('fails a confirm whose choice went stale, then adds the rest on the second confirm', async () => {

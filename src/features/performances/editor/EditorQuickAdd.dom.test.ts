@@ -127,7 +127,7 @@ describe('the quick-add sources', () => {
     const path = await world.writeJpeg('recognised.jpg')
     await chooseFromMenu(wrapper, 4)
     wrapper.findComponent(ImageRecognitionScreen).vm.$emit('apply', {
-      candidate: { name: '《A》巡演', startedAtMs: null, city: '', venue: '', artistNames: [], seat: '', ticketPrice: '', paidPrice: '' },
+      candidate: { sourceImageIndex: 1, name: '《A》巡演', startedAtMs: 0, city: '', venue: '', artistNames: [], seat: '', ticketPrice: '', paidPrice: '' },
       fields: ['play'],
       image: { sourcePath: path, previewPath: path, byteSize: 10, mimeType: 'image/jpeg' },
       useImageAsPoster: true,
@@ -144,7 +144,7 @@ describe('the quick-add sources', () => {
     const schedule = wrapper.findComponent(ChineseMusicalScheduleScreen)
     const scheduleProps = () => schedule.props() as { saveBatch: (sessions: ScheduleSession[]) => Promise<number>; visible: boolean }
     const { saveBatch } = scheduleProps()
-    const session: ScheduleSession = { name: '排期剧', startedAtMs: Date.UTC(2025, 5, 1, 11), city: '上海', venue: '剧场', play: '', artists: [] }
+    const session: ScheduleSession = { id: 'schedule', name: '排期剧', startedAtMs: Date.UTC(2025, 5, 1, 11), city: '上海', venue: '剧场', play: '', artists: [] }
     await expect(saveBatch([session, { ...session }])).resolves.toBe(1)
     expect(wrapper.emitted('recordsCreated')).toEqual([[1]])
     expect(wrapper.emitted('batchImported')).toBeUndefined()

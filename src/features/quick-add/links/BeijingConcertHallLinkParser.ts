@@ -5,7 +5,7 @@ import { parseLooseDateTime } from './htmlText'
 import { linkJsonClient, type LinkJsonClient } from './linkClients'
 import { projectRouteId } from './MaitixTheatreLinkParser'
 import type { LinkParser } from './LinkParserRegistry'
-import { ParsePlatformError } from './parseErrors'
+import { ParsePlatformError, type ParseCancellation } from './parseErrors'
 import { queryParam, type ParsedUrl } from './parsedUrl'
 import {
   completeSchemeRelativeUrl,
@@ -43,7 +43,8 @@ export class BeijingConcertHallLinkParser implements LinkParser {
     return concertHallProjectId(url) !== null
   }
 
-  async parse(url: ParsedUrl): Promise<LinkParseResult> {
+  /** The token is not consulted: a started parse runs to its end and the screen drops an unwanted answer. */
+  async parse(url: ParsedUrl, _cancellation?: ParseCancellation): Promise<LinkParseResult> {
     const id = concertHallProjectId(url)
     if (id === null) throw new ParsePlatformError('invalid-url')
     const api = `https://${beijingConcertHallHosts.own}/yjzd-webapp/api`

@@ -3,7 +3,7 @@ import { citylineHosts } from '@/domain/serviceHosts'
 import type { LinkParseResult } from '../quickAddResults'
 import { linkJsonClient, type LinkJsonClient } from './linkClients'
 import type { LinkParser } from './LinkParserRegistry'
-import { ParsePlatformError } from './parseErrors'
+import { ParsePlatformError, type ParseCancellation } from './parseErrors'
 import type { ParsedUrl } from './parsedUrl'
 import { emptyLinkResult, firstText, joinAllBookTitles, parseJsonAnswer, readObject, requestUrl, requireShowName } from './parserHelpers'
 
@@ -30,7 +30,8 @@ export class CitylineLinkParser implements LinkParser {
     return citylinePagePath(url) !== null
   }
 
-  async parse(url: ParsedUrl): Promise<LinkParseResult> {
+  /** The token is not consulted: a started parse runs to its end and the screen drops an unwanted answer. */
+  async parse(url: ParsedUrl, _cancellation?: ParseCancellation): Promise<LinkParseResult> {
     const path = citylinePagePath(url)
     if (path === null) throw new ParsePlatformError('invalid-url')
     const answer = parseJsonAnswer(await this.jsonClient.getJson(requestUrl(`https://${citylineHosts.shows}/data/${path}.json`)))

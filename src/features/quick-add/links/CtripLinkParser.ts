@@ -4,7 +4,7 @@ import { ctripHosts } from '@/domain/serviceHosts'
 import type { LinkParseResult } from '../quickAddResults'
 import { linkPostClient, type LinkPostClient } from './linkClients'
 import type { LinkParser } from './LinkParserRegistry'
-import { ParsePlatformError } from './parseErrors'
+import { ParsePlatformError, type ParseCancellation } from './parseErrors'
 import { decodeQueryComponent, type ParsedUrl } from './parsedUrl'
 import { emptyLinkResult, firstBookTitle, firstText, parseJsonAnswer, readList, readObject, readText, requestUrl, requireShowName, withoutCitySuffix } from './parserHelpers'
 
@@ -91,7 +91,8 @@ export class CtripLinkParser implements LinkParser {
     return ctripPoiId(url) !== null
   }
 
-  async parse(url: ParsedUrl): Promise<LinkParseResult> {
+  /** The token is not consulted: a started parse runs to its end and the screen drops an unwanted answer. */
+  async parse(url: ParsedUrl, _cancellation?: ParseCancellation): Promise<LinkParseResult> {
     const id = ctripPoiId(url)
     if (id === null) throw new ParsePlatformError('invalid-url')
     const body = {

@@ -4,7 +4,7 @@ import type { LinkParseResult } from '../quickAddResults'
 import { parseLooseDateTime } from './htmlText'
 import { linkTextClient, type LinkTextClient } from './linkClients'
 import type { LinkParser } from './LinkParserRegistry'
-import { ParsePlatformError } from './parseErrors'
+import { ParsePlatformError, type ParseCancellation } from './parseErrors'
 import { queryParam, type ParsedUrl } from './parsedUrl'
 import {
   completeSchemeRelativeUrl,
@@ -39,7 +39,8 @@ export class DamaiLinkParser implements LinkParser {
     return damaiItemId(url) !== null
   }
 
-  async parse(url: ParsedUrl): Promise<LinkParseResult> {
+  /** The token is not consulted: a started parse runs to its end and the screen drops an unwanted answer. */
+  async parse(url: ParsedUrl, _cancellation?: ParseCancellation): Promise<LinkParseResult> {
     const id = damaiItemId(url)
     if (id === null) throw new ParsePlatformError('invalid-url')
     // Mobile links, tracking parameters and fragments all lead to the one desktop item page.

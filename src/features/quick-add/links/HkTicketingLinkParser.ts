@@ -5,7 +5,7 @@ import type { LinkParseResult } from '../quickAddResults'
 import { linkJsonClient, type LinkJsonClient } from './linkClients'
 import type { LinkParser } from './LinkParserRegistry'
 import { parseMaitixProject } from './MaitixTheatreLinkParser'
-import { ParsePlatformError } from './parseErrors'
+import { ParsePlatformError, type ParseCancellation } from './parseErrors'
 import type { ParsedUrl } from './parsedUrl'
 import { fragmentRoute, isAsciiDigits, requestUrl } from './parserHelpers'
 
@@ -75,7 +75,8 @@ export class HkTicketingLinkParser implements LinkParser {
     return hkTicketingProjectLink(url) !== null
   }
 
-  async parse(url: ParsedUrl): Promise<LinkParseResult> {
+  /** The token is not consulted: a started parse runs to its end and the screen drops an unwanted answer. */
+  async parse(url: ParsedUrl, _cancellation?: ParseCancellation): Promise<LinkParseResult> {
     const link = hkTicketingProjectLink(url)
     if (link === null) throw new ParsePlatformError('invalid-url')
     const { projectId: id, language } = link

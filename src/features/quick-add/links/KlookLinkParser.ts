@@ -3,7 +3,7 @@ import { klookHosts } from '@/domain/serviceHosts'
 import type { LinkParseResult } from '../quickAddResults'
 import { linkTextClient, type LinkTextClient } from './linkClients'
 import type { LinkParser } from './LinkParserRegistry'
-import { ParsePlatformError } from './parseErrors'
+import { ParsePlatformError, type ParseCancellation } from './parseErrors'
 import type { ParsedUrl } from './parsedUrl'
 import {
   balancedJsonEnd,
@@ -167,7 +167,8 @@ export class KlookLinkParser implements LinkParser {
     return isKlookLink(url)
   }
 
-  async parse(url: ParsedUrl): Promise<LinkParseResult> {
+  /** The token is not consulted: a started parse runs to its end and the screen drops an unwanted answer. */
+  async parse(url: ParsedUrl, _cancellation?: ParseCancellation): Promise<LinkParseResult> {
     if (!isKlookLink(url)) throw new ParsePlatformError('invalid-url')
     // The pasted link itself: a short link is useful only where the request follows it to the event page.
     const page = await this.httpClient.getText(url)

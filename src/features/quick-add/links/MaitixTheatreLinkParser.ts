@@ -3,7 +3,7 @@ import { maitixHosts } from '@/domain/serviceHosts'
 import type { LinkParseResult, ShowResultFields } from '../quickAddResults'
 import { linkJsonClient, type LinkJsonClient } from './linkClients'
 import type { LinkParser } from './LinkParserRegistry'
-import { ParsePlatformError } from './parseErrors'
+import { ParsePlatformError, type ParseCancellation } from './parseErrors'
 import type { ParsedUrl } from './parsedUrl'
 import {
   completeSchemeRelativeUrl,
@@ -97,7 +97,8 @@ export class MaitixTheatreLinkParser implements LinkParser {
     return maitixProjectLink(url) !== null
   }
 
-  async parse(url: ParsedUrl): Promise<LinkParseResult> {
+  /** The token is not consulted: a started parse runs to its end and the screen drops an unwanted answer. */
+  async parse(url: ParsedUrl, _cancellation?: ParseCancellation): Promise<LinkParseResult> {
     const link = maitixProjectLink(url)
     if (link === null) throw new ParsePlatformError('invalid-url')
     const answer = await this.jsonClient.getJson(requestUrl(`https://${maitixHosts.api}/api/pro/project?projectToken=${link.projectId}&reqType=1`), {

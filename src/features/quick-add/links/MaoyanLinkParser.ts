@@ -4,7 +4,7 @@ import type { LinkParseResult } from '../quickAddResults'
 import { parseLooseDateTime } from './htmlText'
 import { linkTextClient, type LinkTextClient } from './linkClients'
 import type { LinkParser } from './LinkParserRegistry'
-import { ParsePlatformError } from './parseErrors'
+import { ParsePlatformError, type ParseCancellation } from './parseErrors'
 import type { ParsedUrl } from './parsedUrl'
 import {
   balancedJsonEnd,
@@ -33,13 +33,16 @@ export function maoyanShowId(url: ParsedUrl): string | null {
 
 /** The JSON that follows the page-data marker in the first script holding it. */
 function pageData(page: string): unknown {
-  const script = scriptElements(page).find((candidate) => candidate.content.includes('__NEXT_DATA__'))
-  if (!script) throw new ParsePlatformError('invalid-response')
-  const start = script.content.indexOf('{', script.content.indexOf('__NEXT_DATA__'))
-  const end = start < 0 ? -1 : balancedJsonEnd(script.content, start)
+  // The marker usually stands in the start tag (an id), so the element's text includes it.
+  const script = scriptElements(page)
+    .map((candidate) => candidate.startTag + candidate.content)
+    .find((text) => text.includes('__NEXT_DATA__'))
+  if (script === undefined) throw new ParsePlatformError('invalid-response')
+  const start = script.indexOf('{', script.indexOf('__NEXT_DATA__'))
+  const end = start < 0 ? -1 : balancedJsonEnd(script, start)
   if (end < 0) throw new ParsePlatformError('invalid-response')
   try {
-    return JSON.parse(script.content.slice(start, end))
+    return JSON.parse(script.slice(start, end))
   } catch {
     throw new ParsePlatformError('parsing-failed')
   }
@@ -54,7 +57,8 @@ export class MaoyanLinkParser implements LinkParser {
     return maoyanShowId(url) !== null
   }
 
-  async parse(url: ParsedUrl): Promise<LinkParseResult> {
+  /** The token is not consulted: a started parse runs to its end and the screen drops an unwanted answer. */
+  async parse(url: ParsedUrl, _cancellation?: ParseCancellation): Promise<LinkParseResult> {
     const id = maoyanShowId(url)
     if (id === null) throw new ParsePlatformError('invalid-url')
     const page = await this.httpClient.getText(requestUrl(`https://${maoyanHosts.detail}/detail/${id}`))

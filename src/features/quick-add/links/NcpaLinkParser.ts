@@ -5,7 +5,7 @@ import type { LinkParseResult } from '../quickAddResults'
 import { parseLooseDateTime } from './htmlText'
 import { linkJsonClient, type LinkJsonClient } from './linkClients'
 import type { LinkParser } from './LinkParserRegistry'
-import { ParsePlatformError } from './parseErrors'
+import { ParsePlatformError, type ParseCancellation } from './parseErrors'
 import { queryParam, type ParsedUrl } from './parsedUrl'
 import {
   completeSchemeRelativeUrl,
@@ -52,7 +52,8 @@ export class NcpaLinkParser implements LinkParser {
     return ncpaProductId(url) !== null
   }
 
-  async parse(url: ParsedUrl): Promise<LinkParseResult> {
+  /** The token is not consulted: a started parse runs to its end and the screen drops an unwanted answer. */
+  async parse(url: ParsedUrl, _cancellation?: ParseCancellation): Promise<LinkParseResult> {
     const id = ncpaProductId(url)
     if (id === null) throw new ParsePlatformError('invalid-url')
     const answer = parseJsonAnswer(await this.jsonClient.getJson(requestUrl(`https://${ncpaHosts.api}/product/detail?productId=${id}&channel=wap`)))

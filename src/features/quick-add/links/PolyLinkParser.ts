@@ -4,7 +4,7 @@ import type { LinkParseResult } from '../quickAddResults'
 import { parseLooseDateTime } from './htmlText'
 import { linkJsonClient, type LinkJsonClient } from './linkClients'
 import type { LinkParser } from './LinkParserRegistry'
-import { ParsePlatformError } from './parseErrors'
+import { ParsePlatformError, type ParseCancellation } from './parseErrors'
 import type { ParsedUrl } from './parsedUrl'
 import {
   completeSchemeRelativeUrl,
@@ -61,7 +61,8 @@ export class PolyLinkParser implements LinkParser {
     return polyProductLink(url) !== null
   }
 
-  async parse(url: ParsedUrl): Promise<LinkParseResult> {
+  /** The token is not consulted: a started parse runs to its end and the screen drops an unwanted answer. */
+  async parse(url: ParsedUrl, _cancellation?: ParseCancellation): Promise<LinkParseResult> {
     const link = polyProductLink(url)
     if (link === null) throw new ParsePlatformError('invalid-url')
     const headers: Record<string, string> = { Channel: 'plat_h5' }

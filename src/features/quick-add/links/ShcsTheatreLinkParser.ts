@@ -3,7 +3,7 @@ import { shcsTheatreHosts } from '@/domain/serviceHosts'
 import type { LinkParseResult } from '../quickAddResults'
 import { linkTextClient, type LinkTextClient } from './linkClients'
 import type { LinkParser } from './LinkParserRegistry'
-import { ParsePlatformError } from './parseErrors'
+import { ParsePlatformError, type ParseCancellation } from './parseErrors'
 import { queryParam, type ParsedUrl } from './parsedUrl'
 import { emptyLinkResult, firstBookTitle, isAsciiDigits, requestUrl, requireShowName, scriptElements } from './parserHelpers'
 
@@ -63,7 +63,8 @@ export class ShcsTheatreLinkParser implements LinkParser {
     return shcsArticleId(url) !== null
   }
 
-  async parse(url: ParsedUrl): Promise<LinkParseResult> {
+  /** The token is not consulted: a started parse runs to its end and the screen drops an unwanted answer. */
+  async parse(url: ParsedUrl, _cancellation?: ParseCancellation): Promise<LinkParseResult> {
     const id = shcsArticleId(url)
     if (id === null) throw new ParsePlatformError('invalid-url')
     const page = await this.httpClient.getText(requestUrl(`https://${shcsTheatreHosts.programme}${programmePath}?id=${id}&headtype=YanChu&ARTICLE_ID=${id}`))

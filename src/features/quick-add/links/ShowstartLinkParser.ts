@@ -5,7 +5,7 @@ import { showstartHosts } from '@/domain/serviceHosts'
 import type { LinkParseResult } from '../quickAddResults'
 import { linkTextClient, type LinkTextClient } from './linkClients'
 import type { LinkParser } from './LinkParserRegistry'
-import { ParsePlatformError } from './parseErrors'
+import { ParsePlatformError, type ParseCancellation } from './parseErrors'
 import { queryParam, type ParsedUrl } from './parsedUrl'
 import {
   balancedSlice,
@@ -51,7 +51,7 @@ export function nuxtStringField(block: string, key: string): string {
   throw new ParsePlatformError('parsing-failed')
 }
 
-/** The distinct non-empty names of the performer objects in the list, in order. */
+/** The distinct names of the performer objects in the list, trimmed, blanks dropped, in order. */
 export function nuxtPerformerNames(list: string): string[] {
   const names: string[] = []
   let index = 0
@@ -60,7 +60,7 @@ export function nuxtPerformerNames(list: string): string[] {
     if (open < 0) break
     const performer = balancedSliceAt(list, open, '{', '}')
     if (performer === '') break
-    const name = nuxtStringField(performer, 'name')
+    const name = nuxtStringField(performer, 'name').trim()
     if (name !== '' && !names.includes(name)) names.push(name)
     index = open + performer.length
   }
@@ -94,7 +94,8 @@ export class ShowstartLinkParser implements LinkParser {
     return showstartEventId(url) !== null
   }
 
-  async parse(url: ParsedUrl): Promise<LinkParseResult> {
+  /** The token is not consulted: a started parse runs to its end and the screen drops an unwanted answer. */
+  async parse(url: ParsedUrl, _cancellation?: ParseCancellation): Promise<LinkParseResult> {
     const id = showstartEventId(url)
     if (id === null) throw new ParsePlatformError('invalid-url')
     const page = await this.httpClient.getText(requestUrl(`https://${showstartHosts.web}/event/${id}`), { 'User-Agent': desktopUserAgent })
