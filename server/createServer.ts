@@ -29,13 +29,13 @@ export interface StagenoteServerOptions {
    * addresses let through the public-address rule. The production start passes none of this.
    */
   relayNetwork?: Partial<RelayNetwork>
-  /** The older Android app's export passphrase (the environment setting STAGENOTE_LEGACY_PASSPHRASE); none refuses decryption. */
-  legacyPassphrase?: string
   /**
    * The ticket browser's settings; by default Chromium from CHROMIUM_PATH or PATH and the relay's network. Tests set
    * the fixture ports, their certificate and shorter limits; the production start passes none of this.
    */
   ticketBrowser?: Partial<TicketBrowserOptions>
+  /** The older Android app's export passphrase (the environment setting STAGENOTE_LEGACY_PASSPHRASE); none refuses decryption. */
+  legacyPassphrase?: string
   /** Account storage and mail; without a data folder the account routes answer that accounts are off. */
   account?: AccountServerOptions
   /** The recognition service (from STAGENOTE_LLM_*); none refuses recognition as unconfigured. */

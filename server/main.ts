@@ -7,9 +7,9 @@
 import { resolve } from 'node:path'
 import { smtpSettingsFromEnv } from './account/accountService.ts'
 import { startStagenoteServer } from './createServer.ts'
-import { legacyPassphraseSetting } from './legacy/legacyDecrypt.ts'
 import { readExchangeRateSettings } from './exchangeRates/exchangeRateSettings.ts'
 import { recognitionEndpointUrl } from './recognition/recognitionRoutes.ts'
+import { legacyPassphraseSetting } from './legacy/legacyDecrypt.ts'
 
 const port = process.env.PORT === undefined || process.env.PORT === '' ? 4173 : Number(process.env.PORT)
 if (!Number.isInteger(port) || port < 0 || port > 65535) {

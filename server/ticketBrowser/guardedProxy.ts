@@ -21,8 +21,6 @@ export interface GuardedProxy {
   server: string
   username: string
   password: string
-  /** Tunnels refused so far, by host (tests look at it). */
-  refused: string[]
   close(): Promise<void>
 }
 
@@ -62,7 +60,6 @@ export async function startGuardedProxy(options: GuardedProxyOptions): Promise<G
   const username = 'stagenote'
   const password = randomBytes(18).toString('base64url')
   const expected = Buffer.from(`Basic ${Buffer.from(`${username}:${password}`).toString('base64')}`)
-  const refused: string[] = []
   const sockets = new Set<Duplex>()
   const timeoutMs = options.connectTimeoutMs ?? defaultConnectTimeoutMs
 
@@ -83,10 +80,7 @@ export async function startGuardedProxy(options: GuardedProxyOptions): Promise<G
     const target = parseTarget(request.url ?? '')
     if (!target) return refuse(client, '400 Bad Request')
     void checkedAddress(options.network, target.host).then((address) => {
-      if (address === null) {
-        refused.push(target.host)
-        return refuse(client, '403 Forbidden')
-      }
+      if (address === null) return refuse(client, '403 Forbidden')
       const upstream = net.connect({ host: address, port: options.portFor?.(target.host, target.port) ?? target.port })
       sockets.add(upstream)
       upstream.setTimeout(timeoutMs, () => upstream.destroy())
@@ -99,7 +93,6 @@ export async function startGuardedProxy(options: GuardedProxyOptions): Promise<G
       upstream.once('connect', () => {
         // The address actually connected, whatever happened in between.
         if (!allowed(options.network, upstream.remoteAddress)) {
-          refused.push(target.host)
           upstream.destroy()
           return refuse(client, '403 Forbidden')
         }
@@ -119,7 +112,6 @@ export async function startGuardedProxy(options: GuardedProxyOptions): Promise<G
     server: `http://127.0.0.1:${port}`,
     username,
     password,
-    refused,
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy()

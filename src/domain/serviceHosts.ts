@@ -31,6 +31,14 @@ export const cotaiTicketingHosts = { pages: ['www.cotaiticketing.com', 'cotaitic
 export const nolWorldHosts = { page: 'world.nol.com' } as const
 export const popticketHosts = { site: 'www.popticket.hk' } as const
 export const urbtixHosts = { site: 'www.urbtix.hk' } as const
+/**
+ * The ticketing marketplace of the online show search: the base of its API (text requests go to its host only) and
+ * the hosts of its image service. Set these to the marketplace's own addresses.
+ */
+export const onlineSearchBaseUrl = 'https://api.marketplace.example'
+export const onlineSearchTextHosts: readonly string[] = ['api.marketplace.example']
+export const onlineSearchImageHosts: readonly string[] = ['img0.marketplace.example', 'img1.marketplace.example', 'img2.marketplace.example', 'img3.marketplace.example']
+
 /** The musical schedule website the schedule screen reads. */
 export const scheduleServiceHost = 'y.saoju.net'
 
@@ -67,6 +75,7 @@ export const linkServiceHosts: readonly ServiceHost[] = [
   { host: klookHosts.domain, match: 'with-subdomains' },
   ...klookHosts.shortLinks.map((host): ServiceHost => ({ host, match: 'exact' })),
   { host: scheduleServiceHost, match: 'exact' },
+  ...onlineSearchTextHosts.map((host): ServiceHost => ({ host, match: 'exact' })),
 ]
 
 /**

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { AccountInputError } from '@/domain/account'
 import { accountCacheKey, createAccountSessionCache } from './accountSessionCache'
-import { AccountRepository, positiveSecondsOr, requireUid, type AccountCloudGateway, type LocalAccountSession } from './AccountRepository'
+import { AccountRepository, positiveSecondsOr, requireUid, type LocalAccountSession } from './AccountRepository'
+import { FakeAccountGateway } from './testing'
 import { AccountRepositoryError } from './accountErrors'
 import { createPinia, setActivePinia } from 'pinia'
 import { AccountService, accountSessionServiceOf } from './AccountService'
@@ -13,44 +14,14 @@ import { identityCodes } from '@/domain/accountServiceCodes'
 const now = 1_800_000_000_000
 const offline = () => Promise.reject(new Error('request:fail network'))
 
-/** A gateway whose answers each test sets; it records every call with its arguments. */
-class FakeGateway implements AccountCloudGateway {
-  calls: [string, unknown][] = []
-  local: LocalAccountSession = { uid: 'u1', tokenExpired: now + 60_000 }
-  cleared = 0
-  answers: Partial<Record<keyof AccountCloudGateway, () => Promise<unknown>>> = {}
-
-  private answer(name: keyof AccountCloudGateway, input?: unknown): Promise<unknown> {
-    this.calls.push([name, input])
-    return this.answers[name]?.() ?? Promise.resolve({ errCode: 0 })
-  }
-
-  async getLocalSession() {
-    return this.local
-  }
-  async clearLocalSession() {
-    this.cleared += 1
-    this.local = { uid: '', tokenExpired: 0 }
-  }
-  createImageCaptcha = (scene: string) => this.answer('createImageCaptcha', scene)
-  sendEmailCode = (input: unknown) => this.answer('sendEmailCode', input)
-  register = (input: unknown) => this.answer('register', input)
-  login = (input: unknown) => this.answer('login', input)
-  resetPassword = (input: unknown) => this.answer('resetPassword', input)
-  getSessionSummary = () => this.answer('getSessionSummary')
-  recordConsent = (source: string, versions: unknown) => this.answer('recordConsent', { source, ...(versions as object) })
-  logout = () => this.answer('logout')
-  closeAccount = (input: unknown) => this.answer('closeAccount', input)
-  changePassword = (input: unknown) => this.answer('changePassword', input)
-}
-
-let gateway: FakeGateway
+let gateway: FakeAccountGateway
 let storage: MemoryKeyValueStorage
 let repository: AccountRepository
 let service: AccountService
 
 beforeEach(() => {
-  gateway = new FakeGateway()
+  gateway = new FakeAccountGateway()
+  gateway.local = { uid: 'u1', tokenExpired: now + 60_000 }
   storage = new MemoryKeyValueStorage()
   repository = new AccountRepository(gateway, createAccountSessionCache(storage), () => now)
   service = new AccountService(repository)
@@ -83,7 +54,7 @@ describe('restoreSession', () => {
   })
 
   it('restores the server summary and caches its masked address', async () => {
-    gateway.answers.getSessionSummary = async () => summaryAnswer
+    gateway.answer('getSessionSummary', async () => summaryAnswer)
     expect(await repository.restoreSession()).toEqual({ summary: { uid: 'u1', maskedEmail: 'fa***@example.com', status: 'active' }, consentRequired: true })
     expect(createAccountSessionCache(storage).read('u1')).toEqual({ maskedEmail: 'fa***@example.com' })
   })
@@ -93,7 +64,7 @@ describe('restoreSession', () => {
     ['offline without a cache entry', false, { name: 'AccountRepositoryError', code: 'network-unavailable', message: '网络连接不可用，请检查网络后重试' }],
   ])('%s', async (_name, cached, expected) => {
     if (cached) createAccountSessionCache(storage).write('u1', { maskedEmail: 'ca***@example.com' })
-    gateway.answers.getSessionSummary = offline
+    gateway.answer('getSessionSummary', offline)
     const outcome = cached ? await repository.restoreSession() : await failureOf(repository.restoreSession())
     expect(outcome).toEqual(expected)
     expect(gateway.cleared).toBe(0)
@@ -101,26 +72,26 @@ describe('restoreSession', () => {
 
   it('an unexpected failure does not fall back on the cache', async () => {
     createAccountSessionCache(storage).write('u1', { maskedEmail: 'ca***@example.com' })
-    gateway.answers.getSessionSummary = async () => ({ errCode: 'mystery' })
+    gateway.answer('getSessionSummary', async () => ({ errCode: 'mystery' }))
     expect(await failureOf(repository.restoreSession())).toMatchObject({ code: 'unexpected' })
   })
 
   it('a summary for another uid clears the session and the cache entry', async () => {
     createAccountSessionCache(storage).write('u1', { maskedEmail: 'ca***@example.com' })
-    gateway.answers.getSessionSummary = async () => ({ ...summaryAnswer, uid: 'u2' })
+    gateway.answer('getSessionSummary', async () => ({ ...summaryAnswer, uid: 'u2' }))
     expect(await failureOf(repository.restoreSession())).toMatchObject({ code: 'session-expired', message: '登录状态已失效，请重新登录' })
     expect([gateway.cleared, storage.get(accountCacheKey('u1'))]).toEqual([1, undefined])
   })
 
   it('a session-invalidating answer clears the session and the cache entry', async () => {
     createAccountSessionCache(storage).write('u1', { maskedEmail: 'ca***@example.com' })
-    gateway.answers.getSessionSummary = async () => ({ errCode: identityCodes.tokenExpired })
+    gateway.answer('getSessionSummary', async () => ({ errCode: identityCodes.tokenExpired }))
     expect(await failureOf(repository.restoreSession())).toMatchObject({ code: 'session-expired' })
     expect([gateway.cleared, storage.get(accountCacheKey('u1'))]).toEqual([1, undefined])
   })
 
   it('a summary without a masked address fails with the plain error and restores nothing', async () => {
-    gateway.answers.getSessionSummary = async () => ({ errCode: 0, uid: 'u1', maskedEmail: '' })
+    gateway.answer('getSessionSummary', async () => ({ errCode: 0, uid: 'u1', maskedEmail: '' }))
     expect(await failureOf(repository.restoreSession())).toEqual({ name: 'Error', message: 'Account session response is incomplete' })
     expect([gateway.cleared, createAccountSessionCache(storage).read('u1')]).toEqual([0, null])
   })
@@ -128,7 +99,7 @@ describe('restoreSession', () => {
 
 describe('session ends', () => {
   it('a failed logout still clears the local session and reports the failure', async () => {
-    gateway.answers.logout = offline
+    gateway.answer('logout', offline)
     expect(await failureOf(repository.logout())).toMatchObject({ code: 'network-unavailable' })
     expect(gateway.cleared).toBe(1)
   })
@@ -138,7 +109,7 @@ describe('session ends', () => {
     ['a password change failing with session-expired does not', { errCode: identityCodes.tokenExpired }, 0, 'session-expired'],
     ['a wrong current password does not', { errCode: identityCodes.passwordWrong }, 0, 'invalid-credentials'],
   ])('%s', async (_name, answer, cleared, code) => {
-    gateway.answers.changePassword = async () => answer
+    gateway.answer('changePassword', async () => answer)
     const outcome = service.changePassword({ oldPassword: 'old', newPassword: 'abcd1234', newPasswordConfirmation: 'abcd1234' })
     if (code === null) await outcome
     else expect(await failureOf(outcome)).toMatchObject({ code })
@@ -150,15 +121,15 @@ describe('session ends', () => {
     ['closing hits a closed account', { errCode: identityCodes.accountClosed }, 1],
     ['closing with a wrong password', { errCode: identityCodes.passwordWrong }, 0],
   ])('%s', async (_name, answer, cleared) => {
-    gateway.answers.closeAccount = async () => answer
+    gateway.answer('closeAccount', async () => answer)
     await repository.closeAccount({ expectedUid: 'u1', email: 'fan@example.com', password: 'p' }).catch(() => undefined)
     expect(gateway.cleared).toBe(cleared)
   })
 
   it('recordConsent clears only on a session-invalidating failure and sends the current versions', async () => {
-    gateway.answers.recordConsent = async () => ({ errCode: identityCodes.tokenCheckFailed })
+    gateway.answer('recordConsent', async () => ({ errCode: identityCodes.tokenCheckFailed }))
     await service.recordConsent().catch(() => undefined)
-    gateway.answers.recordConsent = offline
+    gateway.answer('recordConsent', offline)
     await service.recordConsent('security').catch(() => undefined)
     expect(gateway.cleared).toBe(1)
     expect(gateway.calls.map(([, input]) => input)).toEqual([
@@ -179,19 +150,19 @@ describe('answers', () => {
   })
 
   it.each([' data:text/html,<b>x</b>', '<svg></svg>', '', 42])('a captcha answer of %o fails with the load message', async (image) => {
-    gateway.answers.createImageCaptcha = async () => ({ errCode: 0, captchaBase64: image })
+    gateway.answer('createImageCaptcha', async () => ({ errCode: 0, captchaBase64: image }))
     expect(await failureOf(repository.createImageCaptcha('login-by-pwd'))).toMatchObject({ code: 'unexpected', message: '图形验证码加载失败，请稍后重试' })
   })
 
   it('a captcha data URL comes back trimmed', async () => {
-    gateway.answers.createImageCaptcha = async () => ({ errCode: 0, captchaBase64: ' data:image/svg+xml;base64,PHN2Zz4= ' })
+    gateway.answer('createImageCaptcha', async () => ({ errCode: 0, captchaBase64: ' data:image/svg+xml;base64,PHN2Zz4= ' }))
     expect(await repository.createImageCaptcha('login-by-pwd')).toEqual({ imageDataUrl: 'data:image/svg+xml;base64,PHN2Zz4=' })
   })
 
   it('a login answer without uid is unexpected; with one the address is masked locally', async () => {
-    gateway.answers.login = async () => ({ errCode: 0, uid: ' ' })
+    gateway.answer('login', async () => ({ errCode: 0, uid: ' ' }))
     expect(await failureOf(service.login({ email: 'fan@example.com', password: 'x' }))).toMatchObject({ code: 'unexpected', message: '账号服务返回异常，请稍后重试' })
-    gateway.answers.login = async () => ({ errCode: 0, uid: ' u9 ' })
+    gateway.answer('login', async () => ({ errCode: 0, uid: ' u9 ' }))
     expect(await service.login({ email: 'Fan@Example.com', password: 'x' })).toEqual({ uid: 'u9', maskedEmail: 'fa***@example.com', status: 'active' })
   })
 
@@ -217,7 +188,7 @@ describe('AccountService checks input first', () => {
   })
 
   it('sends no captcha at login when only spaces were typed, and a trimmed one otherwise', async () => {
-    gateway.answers.login = async () => ({ errCode: 0, uid: 'u1' })
+    gateway.answer('login', async () => ({ errCode: 0, uid: 'u1' }))
     await service.login({ email: 'fan@example.com', password: ' p ', captcha: '   ' })
     await service.login({ email: 'fan@example.com', password: ' p ', captcha: ' ab3d ' })
     expect(gateway.calls.map(([, input]) => input)).toEqual([
@@ -232,7 +203,7 @@ describe('AccountService checks input first', () => {
   })
 
   it('register sends the acceptance and the current versions and reports consent as recorded', async () => {
-    gateway.answers.register = async () => ({ errCode: 0, uid: 'u1' })
+    gateway.answer('register', async () => ({ errCode: 0, uid: 'u1' }))
     const result = await service.register({ email: 'fan@example.com', password: 'abcd1234', passwordConfirmation: 'abcd1234', verificationCode: ' 123456 ', agreementsAccepted: true })
     expect(result).toEqual({ summary: { uid: 'u1', maskedEmail: 'fa***@example.com', status: 'active' }, consentRecorded: true })
     expect(gateway.calls[0]![1]).toEqual({
@@ -283,7 +254,7 @@ describe('the account-session store over the service', () => {
       const store = useAccountSessionStore()
       if (signedIn) store.setAuthenticated({ uid: 'u1', maskedEmail: 'fa***@example.com', status: 'active' })
       if (cached) createAccountSessionCache(storage).write('u1', { maskedEmail: 'ca***@example.com' })
-      gateway.answers.getSessionSummary = answer
+      gateway.answer('getSessionSummary', answer)
       await store.initialize(true)
       expect([store.status, store.summary?.maskedEmail ?? null, store.consentRequired, store.error]).toEqual(expected)
     } finally {

@@ -18,8 +18,6 @@ import {
   type MigrationPreview,
 } from './MigrationUseCases'
 
-// Real archives, images and databases: on a busy machine a case takes longer than the default.
-vi.setConfig({ testTimeout: 20_000 })
 
 let database: MigratedTestDatabase
 let snapshot: SqliteBackupSnapshotRepository

@@ -1,14 +1,7 @@
 // The quick-add source screens the record editor opens. Until each lands it is a stand-in under its
 // own name with its final properties and events; the editor already handles every event.
-import { defineComponent, h, type Component, type PropType } from 'vue'
+import { defineComponent, h, type Component } from 'vue'
 import QuickAddSourcePlaceholder from './QuickAddSourcePlaceholder.vue'
-
-const searchProps = {
-  name: { type: String, default: '' },
-  city: { type: String, default: '' },
-  plays: { type: Array as PropType<string[]>, default: () => [] },
-  artists: { type: Array as PropType<string[]>, default: () => [] },
-}
 
 function sourceScreen(name: string, title: string, props: Record<string, unknown>, emits: string[]): Component {
   return defineComponent({
@@ -24,8 +17,8 @@ function sourceScreen(name: string, title: string, props: Record<string, unknown
   })
 }
 
-export const OnlinePosterSearchScreen = sourceScreen('OnlinePosterSearchScreen', '在线搜索海报', searchProps, ['apply'])
-export const OnlinePerformanceSearchScreen = sourceScreen('OnlinePerformanceSearchScreen', '在线搜索演出', searchProps, ['apply'])
+export { default as OnlinePosterSearchScreen } from './online-search/OnlinePosterSearchScreen.vue'
+export { default as OnlinePerformanceSearchScreen } from './online-search/OnlinePerformanceSearchScreen.vue'
 export { default as ParseLinkScreen } from './ParseLinkScreen.vue'
 export { default as ChineseMusicalScheduleScreen } from './schedule/ChineseMusicalScheduleScreen.vue'
 export { default as ImageRecognitionScreen } from './ImageRecognitionScreen.vue'

@@ -17,6 +17,11 @@ import SetlistStatisticsScreen from '@/features/performances/setlists/SetlistSta
 import ArtistDetailScreen from '@/features/statistics/ArtistDetailScreen.vue'
 import PlayDetailScreen from '@/features/statistics/PlayDetailScreen.vue'
 import WidgetSettingsScreen from '@/features/widgets/WidgetSettingsScreen.vue'
+import AccountEntryScreen from '@/features/account/AccountEntryScreen.vue'
+import AccountLoginScreen from '@/features/account/AccountLoginScreen.vue'
+import AccountRecoveryScreen from '@/features/account/AccountRecoveryScreen.vue'
+import AccountRegisterScreen from '@/features/account/AccountRegisterScreen.vue'
+import AccountSecurityScreen from '@/features/account/AccountSecurityScreen.vue'
 import AllYearStatisticsScreen from '@/features/statistics/AllYearStatisticsScreen.vue'
 import SingleYearStatisticsScreen from '@/features/statistics/SingleYearStatisticsScreen.vue'
 import EveryYearSummaryScreen from '@/features/keepsakes/annual-summary/EveryYearSummaryScreen.vue'
@@ -25,6 +30,12 @@ import BackupScreen from '@/features/backup/BackupScreen.vue'
 import DataMigrationScreen from '@/features/migration/DataMigrationScreen.vue'
 import LegacyAndroidBackupImportScreen from '@/features/migration/LegacyAndroidBackupImportScreen.vue'
 import LegacyAndroidImportScreen from '@/features/migration/LegacyAndroidImportScreen.vue'
+import BatchCurrencyScreen from '@/features/settings/batch/BatchCurrencyScreen.vue'
+import BatchFacetScreen from '@/features/settings/batch/BatchFacetScreen.vue'
+import BatchPlayScreen from '@/features/settings/batch/BatchPlayScreen.vue'
+import BatchRatingScreen from '@/features/settings/batch/BatchRatingScreen.vue'
+import CityNameNormalizationScreen from '@/features/settings/batch/CityNameNormalizationScreen.vue'
+import VenueMergeScreen from '@/features/settings/batch/VenueMergeScreen.vue'
 import ApplicationSettingsScreen from '@/features/settings/ApplicationSettingsScreen.vue'
 import BatchEditScreen from '@/features/settings/BatchEditScreen.vue'
 import CardContentSettingsScreen from '@/features/settings/CardContentSettingsScreen.vue'
@@ -40,12 +51,6 @@ import { placeholderScreen } from './placeholders/placeholderScreen'
 const sampleRecordId = 'placeholder-record'
 const text = (value: unknown, fallback: string) => (typeof value === 'string' && value !== '' ? value : fallback)
 const openRecord = { label: '打开一条演出', payload: () => [sampleRecordId] }
-
-const facetFieldTitles: Readonly<Record<string, string>> = {
-  company: '批量修改制作方',
-  friend: '批量修改同行人',
-  channel: '批量修改购票渠道',
-}
 
 export const screens = {
   // Browsing tabs
@@ -65,29 +70,11 @@ export const screens = {
   // Settings tab
   SettingsScreen,
   BadgeScreen,
-  AccountEntryScreen: placeholderScreen({
-    name: 'AccountEntryScreen',
-    title: '账号',
-    props: ['summary', 'status', 'busy', 'error'],
-    events: { login: { label: '登录' }, register: { label: '注册' }, retry: { label: '重试' } },
-  }),
-  AccountLoginScreen: placeholderScreen({
-    name: 'AccountLoginScreen', quietEvents: ['authenticated'],
-    title: '登录',
-    props: ['initialEmail'],
-    events: {
-      register: { label: '注册新账号' },
-      recovery: { label: '忘记密码', payload: (props) => [text(props.initialEmail, '')] },
-    },
-  }),
-  AccountRegisterScreen: placeholderScreen({ name: 'AccountRegisterScreen', quietEvents: ['registered'], title: '注册', events: { login: { label: '已有账号，去登录' } } }),
-  AccountRecoveryScreen: placeholderScreen({ name: 'AccountRecoveryScreen', quietEvents: ['completed'], title: '找回密码', props: ['initialEmail'] }),
-  AccountSecurityScreen: placeholderScreen({
-    name: 'AccountSecurityScreen', quietEvents: ['consentRecorded', 'closed', 'sessionInvalidated'],
-    title: '账号与安全',
-    props: ['summary', 'consentRequired', 'sessionError'],
-    events: { loggedOut: { label: '退出登录', payload: () => [''] } },
-  }),
+  AccountEntryScreen,
+  AccountLoginScreen,
+  AccountRegisterScreen,
+  AccountRecoveryScreen,
+  AccountSecurityScreen,
   BackupScreen,
   DataMigrationScreen,
   LegacyAndroidImportScreen,
@@ -111,17 +98,12 @@ export const screens = {
   CustomTopNineListScreen,
   CustomTopNineScreen,
   BatchEditScreen,
-  BatchCurrencyScreen: placeholderScreen({ name: 'BatchCurrencyScreen', title: '批量修改币种', systemBack: 'nothing-open' }),
-  BatchPlayScreen: placeholderScreen({ name: 'BatchPlayScreen', title: '批量修改剧目', systemBack: 'nothing-open' }),
-  BatchFacetScreen: placeholderScreen({
-    name: 'BatchFacetScreen',
-    title: (props) => facetFieldTitles[String(props.field)] ?? '批量修改',
-    props: ['field'],
-    systemBack: 'nothing-open',
-  }),
-  BatchRatingScreen: placeholderScreen({ name: 'BatchRatingScreen', title: '批量修改评分', systemBack: 'nothing-open' }),
-  VenueMergeScreen: placeholderScreen({ name: 'VenueMergeScreen', title: '合并剧场', systemBack: 'nothing-open' }),
-  CityNameNormalizationScreen: placeholderScreen({ name: 'CityNameNormalizationScreen', title: '规范城市名称', systemBack: 'nothing-open' }),
+  BatchCurrencyScreen,
+  BatchPlayScreen,
+  BatchFacetScreen,
+  BatchRatingScreen,
+  VenueMergeScreen,
+  CityNameNormalizationScreen,
   ReferenceDataScreen,
 } satisfies Record<string, Component>
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { UserFacingError } from '@/domain/errors'
 import { useKit } from '@/kit'
 import type { createRecordingLogger } from '@/kit/logger'
@@ -24,8 +24,6 @@ const http = () => useKit('http') as ScriptedHttpService
 const images = () => useKit('images') as JpegJsImageCompressor
 const databases = () => useKit('readOnlyDatabases') as NodeReadOnlyDatabaseOpener
 const logs = () => (useKit('logger') as ReturnType<typeof createRecordingLogger>).entries
-// Real archives, images and databases: on a busy machine a case takes longer than the default.
-vi.setConfig({ testTimeout: 20_000 })
 
 let gateway: AndroidBackupArchiveGateway
 

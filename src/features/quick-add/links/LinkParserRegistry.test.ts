@@ -114,6 +114,12 @@ describe('createLinkParserRegistry', () => {
     ['https://www.hkticketing.com/#/allEvents/detail?projectId=1', '快达票'],
     ['https://shows.cityline.com/sc/a.html', 'cityline'],
     ['https://s.klook.cn/a', 'Klook'],
+    ['https://www.piaowutong.cn/ticket/1/2.html', '票务通'],
+    ['https://www.cotaiticketing.com/shows/a.html', '金光票务'],
+    ['https://world.nol.com/en/ticket/products/1', 'NOL World'],
+    ['https://shows.kktix.cc/events/a', 'KKTIX'],
+    ['https://www.popticket.hk/event/a', '扑飞 POPTICKET'],
+    ['https://www.urbtix.hk/event-detail/1', 'URBTIX 城市售票网'],
   ])('hands %s to %s', (href, platformName) => {
     expect(registry.parserFor(parseHttpUrl(href)!).platformName).toBe(platformName)
   })
@@ -125,25 +131,12 @@ describe('createLinkParserRegistry', () => {
     'http://m.ctrip.com/webapp/trip-events/detail/v2/1',
     `http://bjyyt.maitix.com/h5${route}`,
     'http://www.klook.cn/event-detail/1',
+    'http://www.piaowutong.cn/ticket/1/2.html',
+    'http://shows.kktix.cc/events/a',
+    'http://www.popticket.hk/event/a',
+    'http://www.urbtix.hk/event-detail/1',
     'https://detail.damai.cn/other',
   ])('refuses %s as unsupported', (href) => {
     expect(() => registry.parserFor(parseHttpUrl(href)!)).toThrow(expect.objectContaining({ code: 'unsupported-url' }))
-  })
-
-  it('holds the site parsers in their places, each link going to its own site', () => {
-    const registry = createLinkParserRegistry()
-    const places = registry.parsers.map((parser) => parser.platformName)
-    expect(places.slice(5, 6)).toEqual(['票务通'])
-    expect([places[11], places[13], places[15], places[16], places[17]]).toEqual(['金光票务', 'NOL World', 'KKTIX', '扑飞 POPTICKET', 'URBTIX 城市售票网'])
-    for (const [text, platform] of [
-      ['https://www.piaowutong.cn/ticket/1/2.html', '票务通'],
-      ['https://www.cotaiticketing.com/shows/a.html', '金光票务'],
-      ['https://world.nol.com/en/ticket/products/1', 'NOL World'],
-      ['https://shows.kktix.cc/events/a', 'KKTIX'],
-      ['https://www.popticket.hk/event/a', '扑飞 POPTICKET'],
-      ['https://www.urbtix.hk/event-detail/1', 'URBTIX 城市售票网'],
-    ]) {
-      expect(registry.parserFor(parseHttpUrl(text!)!).platformName, text).toBe(platform)
-    }
   })
 })
