@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -7,6 +8,7 @@ import { openBrowser, type BrowserSession } from './support/browser'
 
 interface ScreensHarness {
   seedIds(drafts: unknown[]): Promise<string[]>
+  writeFile(path: string, bytes: number[]): Promise<void>
 }
 
 let session: BrowserSession
@@ -23,8 +25,8 @@ afterEach(async () => {
 
 const screen = (name: string) => session.page.locator(`[data-screen="${name}"]`)
 
-async function seedOne(name: string): Promise<void> {
-  const { page, baseUrl } = session
+async function seedOne(name: string, withPoster = false, target: BrowserSession = session): Promise<void> {
+  const { page, baseUrl } = target
   await page.goto(`${baseUrl}/harness/screens.html`)
   await page.waitForFunction(() => 'stagenoteScreens' in window)
   const draft = {
@@ -43,7 +45,14 @@ async function seedOne(name: string): Promise<void> {
     coordinate: null,
     tagIds: [],
     facets: {},
-    mediaAssets: [],
+    mediaAssets: [] as unknown[],
+  }
+  if (withPoster) {
+    const bytes = [...legacyJpeg(60, 80, [40, 90, 180])]
+    const relativePath = '_doc/stagenote/media/seed-poster.jpg'
+    await page.evaluate(([path, content]) => (window as unknown as { stagenoteScreens: ScreensHarness }).stagenoteScreens.writeFile(path, content), [relativePath, bytes] as const)
+    const sha256 = createHash('sha256').update(Uint8Array.from(bytes)).digest('hex')
+    draft.mediaAssets.push({ id: 'seed-poster', kind: 'poster', relativePath, mimeType: 'image/jpeg', byteSize: bytes.length, sha256, width: 60, height: 80, createdAtMs: 1 })
   }
   await page.evaluate((list) => (window as unknown as { stagenoteScreens: ScreensHarness }).stagenoteScreens.seedIds(list), [draft])
 }
@@ -168,5 +177,49 @@ describe('data migration, the main road', () => {
     await toastsGone()
     await page.screenshot({ path: 'e2e/screenshots/migration-legacy-preview-390-dark.png', fullPage: true })
     expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([])
+  })
+
+  it('exports universal data from the hub and replace-imports it in a fresh profile, records and images', async () => {
+    const first = session
+    await first.page.addInitScript(() => Object.defineProperty(window, 'showSaveFilePicker', { value: undefined, configurable: true }))
+    await seedOne('通用数据里的演出', true)
+    await first.page.goto(`${first.baseUrl}/`)
+    await first.page.locator('[data-tab="settings"]').click()
+    await screen('SettingsScreen').getByRole('button', { name: '数据迁移' }).click()
+    const download = first.page.waitForEvent('download')
+    await screen('DataMigrationScreen').getByRole('button', { name: '导出 iOS/Android/Harmony OS 通用数据' }).click()
+    await confirmModal('确定')
+    const file = await download
+    expect(file.suggestedFilename()).toBe('MU_JIAN_SHOU_ZHANG.zip')
+    const path = join(scratch, 'MU_JIAN_SHOU_ZHANG.zip')
+    await file.saveAs(path)
+
+    const second = await openBrowser({ width: 390, height: 844 })
+    try {
+      session = second
+      await second.page.goto(`${second.baseUrl}/`)
+      await second.page.locator('[data-tab="settings"]').click()
+      await screen('SettingsScreen').getByRole('button', { name: '数据迁移' }).click()
+      await screen('DataMigrationScreen').getByRole('button', { name: '导入 iOS/Android/Harmony OS 通用数据' }).click()
+      const importScreen = screen('IOSAndroidImportScreen')
+      await importScreen.waitFor()
+      const chooser = second.page.waitForEvent('filechooser')
+      await importScreen.getByRole('button', { name: '选择 ZIP 文件' }).click()
+      await (await chooser).setFiles(path)
+      await importScreen.locator('[data-card="result"]').waitFor()
+      expect(await importScreen.locator('[data-line="file"]').textContent()).toBe('MU_JIAN_SHOU_ZHANG.zip')
+      await toastsGone()
+      await second.page.screenshot({ path: 'e2e/screenshots/migration-universal-preview-390.png', fullPage: true })
+      await importScreen.getByRole('button', { name: '覆盖导入' }).click()
+      await confirmModal('仍要继续')
+      await second.page.locator('.van-toast', { hasText: '导入成功' }).waitFor({ timeout: 30_000 })
+      expect((await listed(1))[0]).toContain('通用数据里的演出')
+      const poster = second.page.locator('.performance-card img.image-box__image')
+      await expect.poll(() => poster.evaluate((element) => (element as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+      expect(second.consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([])
+    } finally {
+      session = first
+      await second.close()
+    }
   })
 })

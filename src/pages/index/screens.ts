@@ -28,6 +28,7 @@ import EveryYearSummaryScreen from '@/features/keepsakes/annual-summary/EveryYea
 import YearSummaryScreen from '@/features/keepsakes/annual-summary/YearSummaryScreen.vue'
 import BackupScreen from '@/features/backup/BackupScreen.vue'
 import DataMigrationScreen from '@/features/migration/DataMigrationScreen.vue'
+import IOSAndroidImportScreen from '@/features/migration/IOSAndroidImportScreen.vue'
 import LegacyAndroidBackupImportScreen from '@/features/migration/LegacyAndroidBackupImportScreen.vue'
 import LegacyAndroidImportScreen from '@/features/migration/LegacyAndroidImportScreen.vue'
 import BatchCurrencyScreen from '@/features/settings/batch/BatchCurrencyScreen.vue'
@@ -79,8 +80,7 @@ export const screens = {
   DataMigrationScreen,
   LegacyAndroidImportScreen,
   LegacyAndroidBackupImportScreen,
-  // The universal data archive is not read yet: its import keeps the coming-soon page.
-  IOSAndroidImportScreen: placeholderScreen({ name: 'IOSAndroidImportScreen', quietEvents: ['imported'], title: '导入 通用数据' }),
+  IOSAndroidImportScreen,
   WebDavSettingsScreen: placeholderScreen({ name: 'WebDavSettingsScreen', title: 'WebDAV' }),
   FeedbackScreen,
   ApplicationSettingsScreen,
