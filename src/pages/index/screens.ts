@@ -27,6 +27,10 @@ import SingleYearStatisticsScreen from '@/features/statistics/SingleYearStatisti
 import EveryYearSummaryScreen from '@/features/keepsakes/annual-summary/EveryYearSummaryScreen.vue'
 import YearSummaryScreen from '@/features/keepsakes/annual-summary/YearSummaryScreen.vue'
 import BackupScreen from '@/features/backup/BackupScreen.vue'
+import DataMigrationScreen from '@/features/migration/DataMigrationScreen.vue'
+import IOSAndroidImportScreen from '@/features/migration/IOSAndroidImportScreen.vue'
+import LegacyAndroidBackupImportScreen from '@/features/migration/LegacyAndroidBackupImportScreen.vue'
+import LegacyAndroidImportScreen from '@/features/migration/LegacyAndroidImportScreen.vue'
 import BatchCurrencyScreen from '@/features/settings/batch/BatchCurrencyScreen.vue'
 import BatchFacetScreen from '@/features/settings/batch/BatchFacetScreen.vue'
 import BatchPlayScreen from '@/features/settings/batch/BatchPlayScreen.vue'
@@ -75,18 +79,10 @@ export const screens = {
   AccountRecoveryScreen,
   AccountSecurityScreen,
   BackupScreen,
-  DataMigrationScreen: placeholderScreen({
-    name: 'DataMigrationScreen',
-    title: '数据迁移',
-    events: {
-      openLegacyAndroidImport: { label: '旧版安卓数据导入' },
-      openLegacyAndroidBackupImport: { label: '旧版安卓备份导入' },
-      openIosAndroidImport: { label: 'iOS 数据导入' },
-    },
-  }),
-  LegacyAndroidImportScreen: placeholderScreen({ name: 'LegacyAndroidImportScreen', quietEvents: ['imported'], title: '旧版安卓数据导入' }),
-  LegacyAndroidBackupImportScreen: placeholderScreen({ name: 'LegacyAndroidBackupImportScreen', quietEvents: ['imported'], title: '旧版安卓备份导入' }),
-  IOSAndroidImportScreen: placeholderScreen({ name: 'IOSAndroidImportScreen', quietEvents: ['imported'], title: 'iOS 数据导入' }),
+  DataMigrationScreen,
+  LegacyAndroidImportScreen,
+  LegacyAndroidBackupImportScreen,
+  IOSAndroidImportScreen,
   WebDavSettingsScreen,
   FeedbackScreen,
   ApplicationSettingsScreen,

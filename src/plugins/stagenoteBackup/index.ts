@@ -9,10 +9,12 @@ import type { ReadOnlyDatabaseOpener } from '@/kit/readOnlyDatabase'
 import { sha256HexOfStream } from '@/kit/hashing'
 import { pluginFailureText, ZipArchiveError } from './failureText'
 import type { HashedZipEntry, SelectedDocument, ZipEntryInfo, ZipExpectedEntry, ZipLimits } from './types'
+import type { UniversalDataEntry } from './universalReader'
 import { canonicalDocumentPath, cleanupStaleArtifacts, type StaleCleanupResult } from './staleArtifacts'
 import { writeUniversalData } from './universalWriter'
 import { decryptLegacyCryptoJsAes } from './legacyDecrypt'
 import { readLegacyBackupSqlite } from './legacyDatabase'
+import { decodeBase64ToFile, readIOSAndroidDataEntry } from './universalReader'
 import { createZip, extractAndHashEntries, extractEntries, inspectZip, readUtf8Entry } from './zipArchives'
 
 export type { HashedZipEntry, SelectedDocument, ZipEntryInfo, ZipExpectedEntry, ZipLimits } from './types'
@@ -21,6 +23,7 @@ export { unsafeEntryNameReason } from './zipArchives'
 export { canonicalDocumentPath, type StaleCleanupResult } from './staleArtifacts'
 export type { UniversalMediaItem } from './universalWriter'
 export { legacyDecryptPath } from './legacyDecrypt'
+export type { EmbeddedMediaItem, UniversalDataEntry } from './universalReader'
 export { maxLegacyCoverBlobBytes, maxLegacyReaderTextBytes, maxLegacyRowTextBytes } from './legacyDatabase'
 
 export const backupPluginModuleName = 'Stagenote Android Local Backup'
@@ -101,6 +104,19 @@ export interface StagenoteBackupPlugin {
     success: Success<string>,
     fail: Fail,
   ): void
+  /** Inflates the universal data entry within its bounds and decodes the records' images into files. */
+  readIOSAndroidDataEntryByJs(
+    zipPath: string,
+    entryPath: string,
+    destinationDirectoryPath: string,
+    maxCompressedBytes: number,
+    maxDecompressedBytes: number,
+    maxMediaBytes: number,
+    success: Success<UniversalDataEntry>,
+    fail: Fail,
+  ): void
+  /** Writes the bytes of a canonical Base64 text to a file. */
+  decodeBase64ToFileByJs(encoded: string, destinationPath: string, maxDecodedBytes: number, success: Success<void>, fail: Fail): void
   /** The passphrase is the local server's: callers pass the empty text. */
   decryptLegacyCryptoJsAesByJs(encryptedBase64: string, password: string, success: Success<string>, fail: Fail): void
 }
@@ -336,6 +352,17 @@ export function createStagenoteBackupPlugin(services: BackupPluginServices = kit
         success,
         fail,
       )
+    },
+    readIOSAndroidDataEntryByJs(zipPath, entryPath, destinationDirectoryPath, maxCompressedBytes, maxDecompressedBytes, maxMediaBytes, success, fail) {
+      settle(
+        () =>
+          readIOSAndroidDataEntry(files(), local(zipPath), String(entryPath), local(destinationDirectoryPath), maxCompressedBytes, maxDecompressedBytes, maxMediaBytes),
+        success,
+        fail,
+      )
+    },
+    decodeBase64ToFileByJs(encoded, destinationPath, maxDecodedBytes, success, fail) {
+      settle(async () => void (await decodeBase64ToFile(files(), encoded, local(destinationPath), maxDecodedBytes)), success, fail)
     },
     decryptLegacyCryptoJsAesByJs(encryptedBase64, password, success, fail) {
       settle(() => decryptLegacyCryptoJsAes(http(), encryptedBase64, password), success, fail)
