@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { systemClock } from '../clock'
+import { installSha256Backend } from '../hashing'
 import { installKit } from '../index'
 import { RecordingCanvasService } from './canvas'
 import { createRecordingLogger } from '../logger'
@@ -11,6 +12,7 @@ import { ScriptedDocumentProvider } from './documents'
 import { RecordingDownloads } from './downloads'
 import { RecordingExternalLinks } from './externalLinks'
 import { NodeDocumentFileSystem } from './files'
+import { nodeSha256Backend } from './hashing'
 import { ScriptedHttpService } from './http'
 import { ScriptedImageChooser } from './imageChooser'
 import { JpegJsImageCompressor } from './images'
@@ -59,6 +61,7 @@ export function installNodeKit(): NodeKit {
   const vibration = new RecordingVibration()
   const externalLinks = new RecordingExternalLinks()
   installKit({ sqlite, files, documents, storage, credentials, clock: systemClock, logger, downloads, ui, http, images, imageInfo, imageChooser, canvas, vibration, externalLinks })
+  installSha256Backend(nodeSha256Backend)
   return {
     rootDir,
     sqlite,

@@ -1,5 +1,6 @@
 // The web kit, installed once by the app entry.
 import { systemClock } from '../clock'
+import { installSha256Backend } from '../hashing'
 import { installKit } from '../index'
 import { consoleLogger } from '../logger'
 import { BrowserCanvasService } from './canvas'
@@ -8,6 +9,7 @@ import { BrowserDocumentProvider } from './documents'
 import { BrowserDownloads } from './downloads'
 import { WindowExternalLinks } from './externalLinks'
 import { OpfsDocumentFileSystem } from './files'
+import { createWebSha256Backend } from './hashing'
 import { FetchHttpService } from './http'
 import { FileInputImageChooser } from './imageChooser'
 import { CanvasImageCompressor } from './images'
@@ -36,4 +38,5 @@ export function installWebKit(): void {
     vibration: new NavigatorVibration(),
     externalLinks: new WindowExternalLinks(),
   })
+  installSha256Backend(createWebSha256Backend())
 }

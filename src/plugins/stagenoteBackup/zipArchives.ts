@@ -3,7 +3,7 @@
 // count the bytes that actually come out, never the sizes a header claims.
 import { configure, Reader, ZipReader, ZipWriter, type Entry, type FileEntry } from '@zip.js/zip.js'
 import { documentPathSegments, type DocumentFileReader, type DocumentFileSystem } from '@/kit/files'
-import { createSha256Hasher } from '@/kit/hashing'
+import { openSha256Hasher } from '@/kit/hashing'
 import { ZipArchiveError } from './failureText'
 import type { HashedZipEntry, ZipEntryInfo, ZipExpectedEntry, ZipLimits } from './types'
 
@@ -281,7 +281,7 @@ async function extractRequested(
     const results: HashedZipEntry[] = []
     for (const { path, expected, entry, target } of plan) {
       const entryLimit = Math.min(limits.maxEntryBytes, expected ? expected.byteSize : Number.POSITIVE_INFINITY)
-      const hasher = createSha256Hasher()
+      const hasher = await openSha256Hasher()
       let byteSize = 0
       const output = await files.openWriteStream(target)
       written.push(target)
