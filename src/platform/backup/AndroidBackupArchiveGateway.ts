@@ -410,27 +410,21 @@ export class AndroidBackupArchiveGateway {
     if (fileEntries.length !== expected.size || [...expected].some((path) => !filePaths.has(path))) {
       throw new Error('ZIP 条目与 manifest 文件清单不一致')
     }
-    const validation = `${archivePath}.validation`
-    try {
-      await this.recreateDirectory(validation)
-      await this.call<void>((success, fail) =>
-        this.plugin.extractZipEntriesByJs(zipPath, this.platform(validation), manifest.files, { ...backupZipLimits }, success, fail),
-      )
-      const dataText = await this.call<string>((success, fail) => this.plugin.readUtf8ZipEntryByJs(zipPath, manifest.dataFile, dataReadBytes, success, fail))
-      const data = parseBackupData(JSON.parse(dataText))
-      const referenced = new Set([manifest.dataFile, ...data.mediaAssets.map((asset) => asset.archivePath)])
-      if (referenced.size !== manifest.files.length || manifest.files.some((file) => !referenced.has(file.path))) {
-        throw new Error('manifest 文件清单与 data.json 媒体引用不一致')
-      }
-      const byPath = new Map(manifest.files.map((file) => [file.path, file]))
-      for (const asset of data.mediaAssets) {
-        const file = byPath.get(asset.archivePath)
-        if (!file || file.byteSize !== asset.byteSize || file.sha256 !== asset.sha256) throw new Error(`媒体清单校验失败：${asset.archivePath}`)
-      }
-      return { selected, sandboxPath: archivePath, manifest, data }
-    } finally {
-      await this.removeQuietly(validation)
+    // Every listed entry is inflated from the file on disk, counted and hashed against the manifest; nothing
+    // needs to be written for that.
+    await this.call<void>((success, fail) => this.plugin.verifyZipEntriesByJs(zipPath, manifest.files, { ...backupZipLimits }, success, fail))
+    const dataText = await this.call<string>((success, fail) => this.plugin.readUtf8ZipEntryByJs(zipPath, manifest.dataFile, dataReadBytes, success, fail))
+    const data = parseBackupData(JSON.parse(dataText))
+    const referenced = new Set([manifest.dataFile, ...data.mediaAssets.map((asset) => asset.archivePath)])
+    if (referenced.size !== manifest.files.length || manifest.files.some((file) => !referenced.has(file.path))) {
+      throw new Error('manifest 文件清单与 data.json 媒体引用不一致')
     }
+    const byPath = new Map(manifest.files.map((file) => [file.path, file]))
+    for (const asset of data.mediaAssets) {
+      const file = byPath.get(asset.archivePath)
+      if (!file || file.byteSize !== asset.byteSize || file.sha256 !== asset.sha256) throw new Error(`媒体清单校验失败：${asset.archivePath}`)
+    }
+    return { selected, sandboxPath: archivePath, manifest, data }
   }
 
   /** The same proof for an archive of the app's own; only a failure matters. */

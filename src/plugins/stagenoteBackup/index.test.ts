@@ -45,6 +45,8 @@ const extract = (expected: ZipExpectedEntry[], zipLimits = limits) =>
   answer<void>((success, fail) => stagenoteBackup.extractZipEntriesByJs(platform(zipPath), platform(out), expected, zipLimits, success, fail))
 const extractAndHash = (paths: string[], zipLimits = limits) =>
   answer<HashedZipEntry[]>((success, fail) => stagenoteBackup.extractAndHashZipEntriesByJs(platform(zipPath), platform(out), paths, zipLimits, success, fail))
+const verify = (expected: ZipExpectedEntry[], zipLimits = limits) =>
+  answer<void>((success, fail) => stagenoteBackup.verifyZipEntriesByJs(platform(zipPath), expected, zipLimits, success, fail))
 const inspect = (zipLimits = limits) => answer<ZipEntryInfo[]>((success, fail) => stagenoteBackup.inspectZipByJs(platform(zipPath), zipLimits, success, fail))
 
 beforeEach(async () => {
@@ -103,6 +105,26 @@ describe('checked extraction', () => {
     expect(await extract([{ path: 'media/a.jpg', byteSize: content.length, sha256: sha(content).toUpperCase() }])).toEqual({ ok: true, value: undefined })
     expect(new TextDecoder().decode(await files().readFile(`${out}/media/a.jpg`))).toBe(content)
     expect(await extractAndHash(['covers/b.jpg'])).toEqual({ ok: true, value: [{ path: 'covers/b.jpg', byteSize: 1, sha256: sha('b') }] })
+  })
+
+  it.each([
+    ['a wrong size', { byteSize: content.length + 1 }, /size 12 differs from the expected 13/],
+    ['a smaller size', { byteSize: 3 }, /larger than its expected 3 bytes/],
+    ['a wrong hash', { sha256: sha('other') }, /SHA-256 differs/],
+    ['no entry of that name', { path: 'media/missing.jpg' }, /ZIP entry not found: media\/missing\.jpg/],
+    ['an unsafe name', { path: '../a.jpg' }, /Unsafe ZIP entry name/],
+  ])('proves entries in place, writing nothing, and refuses one with %s', async (_label, override, message) => {
+    await writeZip(await zipFixture([{ name: 'media/ok.jpg', content: 'ok' }, { name: 'media/a.jpg', content, level: 0 }]))
+    const before = allFiles()
+    const good = [
+      { path: 'media/ok.jpg', byteSize: 2, sha256: sha('ok') },
+      { path: 'media/a.jpg', byteSize: content.length, sha256: sha(content) },
+    ]
+    expect(await verify(good)).toEqual({ ok: true, value: undefined })
+    const result = await verify([good[0]!, { ...good[1]!, ...override }])
+    expect(!result.ok && result.message).toMatch(message)
+    expect(await verify(good, { ...limits, maxExtractedBytes: 5 })).toMatchObject({ ok: false, message: expect.stringMatching(/inflates beyond the limit of 5 bytes/) })
+    expect(allFiles()).toEqual(before)
   })
 
   it.each([

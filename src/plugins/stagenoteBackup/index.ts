@@ -9,7 +9,7 @@ import { pluginFailureText, ZipArchiveError } from './failureText'
 import type { HashedZipEntry, SelectedDocument, ZipEntryInfo, ZipExpectedEntry, ZipLimits } from './types'
 import { canonicalDocumentPath, cleanupStaleArtifacts, type StaleCleanupResult } from './staleArtifacts'
 import { writeUniversalData } from './universalWriter'
-import { createZip, extractAndHashEntries, extractEntries, inspectZip, readUtf8Entry } from './zipArchives'
+import { createZip, extractAndHashEntries, extractEntries, inspectZip, readUtf8Entry, verifyEntries } from './zipArchives'
 
 export type { HashedZipEntry, SelectedDocument, ZipEntryInfo, ZipExpectedEntry, ZipLimits } from './types'
 export { pluginFailureText } from './failureText'
@@ -39,6 +39,8 @@ export interface StagenoteBackupPlugin {
     success: Success<void>,
     fail: Fail,
   ): void
+  /** Inflates, counts and hashes the expected entries against their sizes and SHA-256 without writing them. */
+  verifyZipEntriesByJs(zipPath: string, expectedEntries: ZipExpectedEntry[], limits: ZipLimits, success: Success<void>, fail: Fail): void
   extractAndHashZipEntriesByJs(
     zipPath: string,
     destinationDirectoryPath: string,
@@ -172,6 +174,9 @@ export function createStagenoteBackupPlugin(services: BackupPluginServices = kit
         success,
         fail,
       )
+    },
+    verifyZipEntriesByJs(zipPath, expectedEntries, limits, success, fail) {
+      settle(() => verifyEntries(files(), local(zipPath), listOf(expectedEntries), limitsOf(limits)), success, fail)
     },
     extractAndHashZipEntriesByJs(zipPath, destinationDirectoryPath, entryPaths, limits, success, fail) {
       settle(

@@ -243,17 +243,18 @@ interface ExtractionRequest {
 }
 
 /**
- * Writes each requested entry under the destination at its entry path. Every name, target and entry is checked
- * before the first byte is written; on any failure every file this call wrote is removed again.
+ * Writes each requested entry under the destination at its entry path, or with no destination only inflates,
+ * counts and hashes it. Every name, target and entry is checked before the first byte is written; on any failure
+ * every file this call wrote is removed again.
  */
 async function extractRequested(
   files: DocumentFileSystem,
   zipPath: string,
-  destinationDirectory: string,
+  destinationDirectory: string | null,
   requests: ExtractionRequest[],
   limits: ZipLimits,
 ): Promise<HashedZipEntry[]> {
-  const destinationSegments = documentPathSegments(destinationDirectory)
+  const destinationSegments = destinationDirectory === null ? null : documentPathSegments(destinationDirectory)
   const seen = new Set<string>()
   for (const { path } of requests) {
     const reason = unsafeEntryNameReason(path)
@@ -269,6 +270,7 @@ async function extractRequested(
       if (entry.uncompressedSize > limits.maxEntryBytes) {
         throw new ZipArchiveError(`ZIP entry ${request.path} declares ${entry.uncompressedSize} bytes, above the limit of ${limits.maxEntryBytes}`)
       }
+      if (destinationSegments === null) return { ...request, entry, target: null }
       const target = `${destinationSegments.join('/')}/${request.path}`
       // The target must stay inside the destination, however the name was built.
       const targetSegments = documentPathSegments(target)
@@ -283,9 +285,12 @@ async function extractRequested(
       const entryLimit = Math.min(limits.maxEntryBytes, expected ? expected.byteSize : Number.POSITIVE_INFINITY)
       const hasher = await openSha256Hasher()
       let byteSize = 0
-      const output = await files.openWriteStream(target)
-      written.push(target)
-      const sink = output.getWriter()
+      let sink: WritableStreamDefaultWriter<Uint8Array> | undefined
+      if (target !== null) {
+        const output = await files.openWriteStream(target)
+        written.push(target)
+        sink = output.getWriter()
+      }
       try {
         await inflateEntry(
           entry,
@@ -306,9 +311,9 @@ async function extractRequested(
           // An expected SHA-256 proves the bytes already; the CRC guards entries nobody vouched for.
           !expected,
         )
-        await sink.close()
+        await sink?.close()
       } catch (error) {
-        await sink.abort(error).catch(() => undefined)
+        await sink?.abort(error).catch(() => undefined)
         throw error
       }
       const sha256 = hasher.digestHex()
@@ -334,6 +339,14 @@ export async function extractEntries(
   limits: ZipLimits,
 ): Promise<void> {
   await extractRequested(files, zipPath, destinationDirectory, expectedEntries.map((expected) => ({ path: expected.path, expected })), limits)
+}
+
+/**
+ * Proves the listed entries where they are: each is inflated from the archive, counted and hashed against its
+ * expected size and SHA-256, and nothing is written.
+ */
+export async function verifyEntries(files: DocumentFileSystem, zipPath: string, expectedEntries: readonly ZipExpectedEntry[], limits: ZipLimits): Promise<void> {
+  await extractRequested(files, zipPath, null, expectedEntries.map((expected) => ({ path: expected.path, expected })), limits)
 }
 
 /** Writes the named entries and reports each one's size and SHA-256. */
