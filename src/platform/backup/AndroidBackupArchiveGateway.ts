@@ -23,6 +23,7 @@ import {
   type SelectedDocument,
   type StagenoteBackupPlugin,
   type ZipEntryInfo,
+  type ZipFileSource,
   type ZipLimits,
 } from '@/plugins/stagenoteBackup'
 import type { RestoreMediaSource, RestorePlan } from './restorePlanning'
@@ -327,11 +328,13 @@ export class AndroidBackupArchiveGateway {
       )
       const dataPath = `${staging}/${backupDataFileName}`
       await this.writeTextFile(dataPath, dataText)
-      await this.ensureDirectory(`${staging}/media`)
+      // The media are packed from where they are: a copy into the staging folder would only be read again.
+      const mediaSources: ZipFileSource[] = []
       for (const asset of data.mediaAssets) {
         const source = mediaPathOf(mediaPaths, asset.id)
         if (!source) throw new Error(`找不到媒体文件路径：${asset.id}`)
-        await this.copyLocalFile(source, `${staging}/${asset.archivePath}`)
+        await this.resolveSandboxEntry(source)
+        mediaSources.push({ path: asset.archivePath, sourcePath: this.platform(source) })
       }
       const [byteSize, sha256] = await Promise.all([
         this.localFileSize(dataPath),
@@ -350,8 +353,15 @@ export class AndroidBackupArchiveGateway {
         dataFile: backupDataFileName,
         files,
       }
-      await this.writeTextFile(`${staging}/${backupManifestFileName}`, JSON.stringify(manifest))
-      await this.call<void>((success, fail) => this.plugin.createZipByJs(this.platform(staging), this.platform(target), success, fail))
+      const manifestPath = `${staging}/${backupManifestFileName}`
+      await this.writeTextFile(manifestPath, JSON.stringify(manifest))
+      const entries: ZipFileSource[] = [
+        { path: backupDataFileName, sourcePath: this.platform(dataPath) },
+        { path: backupManifestFileName, sourcePath: this.platform(manifestPath) },
+        // Without media the archive keeps its empty media folder.
+        ...(mediaSources.length > 0 ? mediaSources : [{ path: 'media/', directory: true }]),
+      ]
+      await this.call<void>((success, fail) => this.plugin.createZipOfFilesByJs(entries, this.platform(target), success, fail))
       await this.validateBackupArchiveFile(target)
       return { operationId: operation.operationId, sandboxPath: target, suggestedName: backupFileName(operation.appliedAtMs), manifest, data }
     } catch (error) {

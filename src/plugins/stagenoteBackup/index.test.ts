@@ -78,6 +78,33 @@ describe('ZIP packing and reading', () => {
     expect(tooLong).toEqual({ ok: false, message: 'ZIP entry data.json is longer than 12 bytes' })
   })
 
+  it('packs listed files from where they are, in list order, and refuses unsafe or repeated names', async () => {
+    await files().writeFile('_doc/stagenote/media/a.jpg', new Uint8Array([0xff, 0xd8, 0xff, 1]))
+    await files().writeFile(`${work}/data.json`, new TextEncoder().encode('{}'))
+    const pack = (entries: { path: string; sourcePath?: string; directory?: boolean }[]) =>
+      answer<void>((success, fail) => stagenoteBackup.createZipOfFilesByJs(entries, platform(zipPath), success, fail))
+    const packed = await pack([
+      { path: 'data.json', sourcePath: platform(`${work}/data.json`) },
+      { path: 'media/z.jpg', sourcePath: platform('_doc/stagenote/media/a.jpg') },
+      { path: 'empty/', directory: true },
+    ])
+    expect(packed.ok).toBe(true)
+    const listed = await inspect()
+    expect(listed.ok && listed.value.map((entry) => [entry.path, entry.uncompressedBytes])).toEqual([
+      ['data.json', 2],
+      ['media/z.jpg', 4],
+      ['empty/', 0],
+    ])
+    for (const [entries, message] of [
+      [[{ path: '../a.jpg', sourcePath: platform('_doc/stagenote/media/a.jpg') }], /Unsafe ZIP entry name/],
+      [[{ path: 'a', sourcePath: platform(`${work}/data.json`) }, { path: 'a', sourcePath: platform(`${work}/data.json`) }], /listed more than once: a/],
+      [[{ path: 'b', sourcePath: platform(`${work}/missing.json`) }], /./],
+    ] as const) {
+      const refused = await pack([...entries])
+      expect(!refused.ok && refused.message).toMatch(message)
+    }
+  })
+
   it('lists a name stored twice twice', async () => {
     await writeZip(renameEntry(await zipFixture([{ name: 'data.json', content: '1' }, { name: 'data.jsoX', content: '2' }]), 'data.jsoX', 'data.json'))
     const listed = await inspect()

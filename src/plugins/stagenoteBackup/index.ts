@@ -9,9 +9,16 @@ import { pluginFailureText, ZipArchiveError } from './failureText'
 import type { HashedZipEntry, SelectedDocument, ZipEntryInfo, ZipExpectedEntry, ZipLimits } from './types'
 import { canonicalDocumentPath, cleanupStaleArtifacts, type StaleCleanupResult } from './staleArtifacts'
 import { writeUniversalData } from './universalWriter'
-import { createZip, extractAndHashEntries, extractEntries, inspectZip, readUtf8Entry, verifyEntries } from './zipArchives'
+import { createZip, createZipOfFiles, extractAndHashEntries, extractEntries, inspectZip, readUtf8Entry, verifyEntries } from './zipArchives'
 
 export type { HashedZipEntry, SelectedDocument, ZipEntryInfo, ZipExpectedEntry, ZipLimits } from './types'
+
+/** An entry to pack: a file's bytes under an entry name, or a folder entry. */
+export interface ZipFileSource {
+  path: string
+  sourcePath?: string
+  directory?: boolean
+}
 export { pluginFailureText } from './failureText'
 export { unsafeEntryNameReason } from './zipArchives'
 export { canonicalDocumentPath, type StaleCleanupResult } from './staleArtifacts'
@@ -29,6 +36,8 @@ export interface StagenoteBackupPlugin {
   copyUriToSandboxByJs(uri: string, destinationPath: string, maxBytes: number, success: Success<void>, fail: Fail): void
   copySandboxToUriByJs(sourcePath: string, uri: string, success: Success<void>, fail: Fail): void
   createZipByJs(sourceDirectoryPath: string, destinationZipPath: string, success: Success<void>, fail: Fail): void
+  /** Packs the listed files in list order, each read where it is (`sourcePath` a platform path). */
+  createZipOfFilesByJs(entries: ZipFileSource[], destinationZipPath: string, success: Success<void>, fail: Fail): void
   inspectZipByJs(zipPath: string, limits: ZipLimits, success: Success<ZipEntryInfo[]>, fail: Fail): void
   readUtf8ZipEntryByJs(zipPath: string, entryPath: string, maxBytes: number, success: Success<string>, fail: Fail): void
   extractZipEntriesByJs(
@@ -161,6 +170,21 @@ export function createStagenoteBackupPlugin(services: BackupPluginServices = kit
     },
     createZipByJs(sourceDirectoryPath, destinationZipPath, success, fail) {
       settle(() => createZip(files(), local(sourceDirectoryPath), local(destinationZipPath)), success, fail)
+    },
+    createZipOfFilesByJs(entries, destinationZipPath, success, fail) {
+      settle(
+        () =>
+          createZipOfFiles(
+            files(),
+            listOf(entries).map((entry) => ({
+              path: String(entry.path),
+              ...(entry.directory === true ? { directory: true } : { source: local(String(entry.sourcePath)) }),
+            })),
+            local(destinationZipPath),
+          ),
+        success,
+        fail,
+      )
     },
     inspectZipByJs(zipPath, limits, success, fail) {
       settle(() => inspectZip(files(), local(zipPath), limitsOf(limits)), success, fail)

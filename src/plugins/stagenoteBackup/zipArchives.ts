@@ -79,22 +79,49 @@ async function listFiles(files: DocumentFileSystem, root: string, prefix = ''): 
   return found
 }
 
+/** One entry of an archive to pack: its name, and the file it takes its bytes from (none for a folder entry). */
+export interface ZipSourceEntry {
+  path: string
+  source?: string
+  directory?: boolean
+}
+
 /** Packs every file of the folder under its "/"-separated path relative to the folder. */
 export async function createZip(files: DocumentFileSystem, sourceDirectory: string, destinationZip: string): Promise<void> {
-  configureZip()
   const entries = await listFiles(files, sourceDirectory)
+  await createZipOfFiles(
+    files,
+    entries.map((entry) => (entry.directory ? { path: entry.path, directory: true } : { path: entry.path, source: `${sourceDirectory}/${entry.path}` })),
+    destinationZip,
+  )
+}
+
+/**
+ * Packs the listed files, in list order, each under its entry name, straight from where they are: nothing is
+ * copied into a folder first. Names are checked as extraction checks them.
+ */
+export async function createZipOfFiles(files: DocumentFileSystem, entries: readonly ZipSourceEntry[], destinationZip: string): Promise<void> {
+  configureZip()
+  const seen = new Set<string>()
+  for (const entry of entries) {
+    const reason = unsafeEntryNameReason(entry.directory ? entry.path.replace(/\/$/, '') : entry.path)
+    if (reason) throw new ZipArchiveError(`Unsafe ZIP entry name (${reason}): ${JSON.stringify(entry.path)}`)
+    if (seen.has(entry.path)) throw new ZipArchiveError(`ZIP entry listed more than once: ${entry.path}`)
+    if (!entry.directory && typeof entry.source !== 'string') throw new ZipArchiveError(`ZIP entry without a source file: ${entry.path}`)
+    seen.add(entry.path)
+  }
   const output = await files.openWriteStream(destinationZip)
   const writer = new ZipWriter(output, { keepOrder: true })
   try {
     // One entry at a time: only one file is open and in flight.
     for (const entry of entries) {
       if (entry.directory) {
-        await writer.add(entry.path, null, { directory: true })
+        await writer.add(entry.path.endsWith('/') ? entry.path : `${entry.path}/`, null, { directory: true })
         continue
       }
-      const path = `${sourceDirectory}/${entry.path}`
-      const level = (await isCompressedAlready(files, path)) ? 0 : 6
-      const readable = await files.openReadStream(path)
+      const source = entry.source!
+      const level = (await isCompressedAlready(files, source)) ? 0 : 6
+      const readable = await files.openReadStream(source)
       await writer.add(entry.path, { readable }, { level })
     }
     await writer.close()
