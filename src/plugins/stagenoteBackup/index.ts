@@ -4,12 +4,13 @@
 import { useKit } from '@/kit'
 import type { DocumentProvider } from '@/kit/documents'
 import type { DocumentFileSystem } from '@/kit/files'
-import { sha256HexOfStream } from '@/kit/hashing'
+import { OpfsDocumentFileSystem } from '@/kit/web/files'
+import { inlineArchiveOperations, type ArchiveOperations } from './archiveOperations'
+import { workerArchiveOperations } from './archiveWorkerClient'
 import { pluginFailureText, ZipArchiveError } from './failureText'
 import type { HashedZipEntry, SelectedDocument, ZipEntryInfo, ZipExpectedEntry, ZipLimits } from './types'
 import { canonicalDocumentPath, cleanupStaleArtifacts, type StaleCleanupResult } from './staleArtifacts'
 import { writeUniversalData } from './universalWriter'
-import { createZip, createZipOfFiles, extractAndHashEntries, extractEntries, inspectZip, readUtf8Entry, verifyEntries } from './zipArchives'
 
 export type { HashedZipEntry, SelectedDocument, ZipEntryInfo, ZipExpectedEntry, ZipLimits } from './types'
 
@@ -81,11 +82,27 @@ export interface StagenoteBackupPlugin {
 export interface BackupPluginServices {
   files(): DocumentFileSystem
   documents(): DocumentProvider
+  /** Where the archive work runs; by default here, over `files`. */
+  archive?(): ArchiveOperations
+}
+
+let archiveWorker: ArchiveOperations | null = null
+
+/**
+ * Over the origin-private file system the archive work runs in a worker of its own, on synchronous access
+ * handles; anywhere else (Node, tests) it runs here over the installed files.
+ */
+function kitArchiveOperations(): ArchiveOperations {
+  const files = useKit('files')
+  if (!(files instanceof OpfsDocumentFileSystem) || typeof Worker !== 'function') return inlineArchiveOperations(() => files)
+  archiveWorker ??= workerArchiveOperations(() => new Worker(new URL('./archive.worker.ts', import.meta.url), { type: 'module' }))
+  return archiveWorker
 }
 
 const kitServices: BackupPluginServices = {
   files: () => useKit('files'),
   documents: () => useKit('documents'),
+  archive: kitArchiveOperations,
 }
 
 function limitsOf(value: unknown): ZipLimits {
@@ -109,6 +126,8 @@ export function createStagenoteBackupPlugin(services: BackupPluginServices = kit
   const files = () => services.files()
   const documents = () => services.documents()
   const local = (platformPath: string) => files().fromPlatformPath(platformPath)
+  const inline = inlineArchiveOperations(files)
+  const archive = () => services.archive?.() ?? inline
 
   /** Runs the work and answers once; a throwing callback stays the caller's fault. */
   function settle<T>(work: () => Promise<T>, success: Success<T>, fail: Fail): void {
@@ -169,13 +188,12 @@ export function createStagenoteBackupPlugin(services: BackupPluginServices = kit
       settle(async () => void (await documents().save(uri, local(sourcePath))), success, fail)
     },
     createZipByJs(sourceDirectoryPath, destinationZipPath, success, fail) {
-      settle(() => createZip(files(), local(sourceDirectoryPath), local(destinationZipPath)), success, fail)
+      settle(() => archive().createZip(local(sourceDirectoryPath), local(destinationZipPath)), success, fail)
     },
     createZipOfFilesByJs(entries, destinationZipPath, success, fail) {
       settle(
         () =>
-          createZipOfFiles(
-            files(),
+          archive().createZipOfFiles(
             listOf(entries).map((entry) => ({
               path: String(entry.path),
               ...(entry.directory === true ? { directory: true } : { source: local(String(entry.sourcePath)) }),
@@ -187,30 +205,22 @@ export function createStagenoteBackupPlugin(services: BackupPluginServices = kit
       )
     },
     inspectZipByJs(zipPath, limits, success, fail) {
-      settle(() => inspectZip(files(), local(zipPath), limitsOf(limits)), success, fail)
+      settle(() => archive().inspectZip(local(zipPath), limitsOf(limits)), success, fail)
     },
     readUtf8ZipEntryByJs(zipPath, entryPath, maxBytes, success, fail) {
-      settle(() => readUtf8Entry(files(), local(zipPath), String(entryPath), maxBytes), success, fail)
+      settle(() => archive().readUtf8Entry(local(zipPath), String(entryPath), maxBytes), success, fail)
     },
     extractZipEntriesByJs(zipPath, destinationDirectoryPath, expectedEntries, limits, success, fail) {
-      settle(
-        () => extractEntries(files(), local(zipPath), local(destinationDirectoryPath), listOf(expectedEntries), limitsOf(limits)),
-        success,
-        fail,
-      )
+      settle(() => archive().extractEntries(local(zipPath), local(destinationDirectoryPath), listOf(expectedEntries), limitsOf(limits)), success, fail)
     },
     verifyZipEntriesByJs(zipPath, expectedEntries, limits, success, fail) {
-      settle(() => verifyEntries(files(), local(zipPath), listOf(expectedEntries), limitsOf(limits)), success, fail)
+      settle(() => archive().verifyEntries(local(zipPath), listOf(expectedEntries), limitsOf(limits)), success, fail)
     },
     extractAndHashZipEntriesByJs(zipPath, destinationDirectoryPath, entryPaths, limits, success, fail) {
-      settle(
-        () => extractAndHashEntries(files(), local(zipPath), local(destinationDirectoryPath), listOf(entryPaths), limitsOf(limits)),
-        success,
-        fail,
-      )
+      settle(() => archive().extractAndHashEntries(local(zipPath), local(destinationDirectoryPath), listOf(entryPaths), limitsOf(limits)), success, fail)
     },
     sha256FileByJs(path, success, fail) {
-      settle(async () => (await sha256HexOfStream(await files().openReadStream(local(path)))).sha256, success, fail)
+      settle(() => archive().sha256File(local(path)), success, fail)
     },
     availableBytesByJs(path, success, fail) {
       settle(() => files().availableBytes(local(path)), success, fail)
