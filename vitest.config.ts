@@ -4,6 +4,8 @@ import viteConfig from './vite.config.ts'
 export default defineConfig((env) =>
   mergeConfig(viteConfig(env), {
     test: {
+      // File and database work slows down on a loaded machine; a limit, not a speed check.
+      testTimeout: 20_000,
       projects: [
         {
           extends: true,

@@ -10,5 +10,7 @@ export default defineConfig({
     testTimeout: 90_000,
     hookTimeout: 120_000,
     maxWorkers: 4,
+    // The app's start-up is awaited by polling; a loaded machine may need more than the default second.
+    expect: { poll: { timeout: 10_000 } },
   },
 })

@@ -112,12 +112,11 @@ describe('annual summaries', () => {
       { mayday: ids[2]!, shen: ids[4]! },
     )
 
-    // The experiments menu is still a stand-in; its row leads to the years.
     await page.goto(`${baseUrl}/`)
     await page.locator('main.index-page[data-active-tab="records"]').waitFor()
     await page.locator('[data-tab="settings"]').click()
-    await page.getByRole('button', { name: '实验功能' }).click()
-    await page.getByRole('button', { name: '年度总结' }).click()
+    await page.getByRole('button', { name: '小小实验室' }).click()
+    await page.getByRole('button', { name: '查看历年年度总结' }).click()
     const list = page.locator('.every-year-summary')
     await list.locator('[data-year]').first().waitFor()
     expect(await list.locator('[data-year]').evaluateAll((rows) => rows.map((row) => row.getAttribute('aria-label')))).toEqual([
@@ -211,8 +210,8 @@ describe('annual summaries', () => {
     await page.reload()
     await page.locator('main.index-page').waitFor()
     await page.locator('[data-tab="settings"]').click()
-    await page.getByRole('button', { name: '实验功能' }).click()
-    await page.getByRole('button', { name: '年度总结' }).click()
+    await page.getByRole('button', { name: '小小实验室' }).click()
+    await page.getByRole('button', { name: '查看历年年度总结' }).click()
     await page.locator('.every-year-summary [data-year="2025"]').click()
     await pager.waitFor()
     await screen.locator('[data-dot="13"]').click()
@@ -250,8 +249,8 @@ describe('annual summaries', () => {
     await page.goto(`${baseUrl}/`)
     await page.locator('main.index-page').waitFor()
     await page.locator('[data-tab="settings"]').click()
-    await page.getByRole('button', { name: '实验功能' }).click()
-    await page.getByRole('button', { name: '年度总结' }).click()
+    await page.getByRole('button', { name: '小小实验室' }).click()
+    await page.getByRole('button', { name: '查看历年年度总结' }).click()
     await page.locator('.every-year-summary [data-year="2025"]').click()
     await pager.waitFor()
     const luminance = (colour: string) => {

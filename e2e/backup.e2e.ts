@@ -118,7 +118,7 @@ async function openBackup(session: BrowserSession): Promise<Locator> {
   // Already open: the tab bar is hidden on a settings sub-screen.
   if ((await backup.count()) === 0) {
     await page.locator('[data-tab="settings"]').click()
-    await screen(session, 'SettingsScreen').getByRole('button', { name: '备份与恢复' }).click()
+    await screen(session, 'SettingsScreen').getByRole('button', { name: '本地备份与恢复' }).click()
     await backup.waitFor()
   }
   // The summary has loaded once the first figure is a number.

@@ -30,8 +30,9 @@ async function openSettings(page: BrowserSession['page'], baseUrl: string): Prom
   await page.locator('[data-screen="SettingsScreen"]').waitFor()
 }
 
-const pendingValue = (page: BrowserSession['page']) =>
-  page.locator('[data-screen="SettingsScreen"] [data-value="hasPendingBadges"] dd').textContent({ timeout: 2000 }).catch(() => '')
+/** Whether the root's badge row carries its "待领取" mark. */
+const pendingValue = async (page: BrowserSession['page']) =>
+  String((await page.locator('[data-screen="SettingsScreen"] [data-part="pending-badges"]').count()) > 0)
 
 describe('badges', () => {
   it('marks waiting badges on the settings root, claims two, lays them out flat and finds them claimed after a reload', async () => {

@@ -224,7 +224,7 @@ describe('the editor on a wide dark window', () => {
     await page.locator('.records-empty').waitFor()
     await page.locator('[data-tab="settings"]').click()
     await button(screen('SettingsScreen'), '显示与交互').click()
-    await button(screen('DisplayInteractionSettingsScreen'), '主题').click()
+    await screen('DisplayInteractionSettingsScreen').locator('[data-event="selectTheme"]').click()
     // A tap while the sheet still slides in can miss its row.
     await page.locator('.van-action-sheet').waitFor()
     await page.waitForFunction(() => document.querySelector('[class*="-enter-active"]') === null)

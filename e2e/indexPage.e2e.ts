@@ -41,9 +41,9 @@ describe('the index page in a browser', () => {
     await page.locator('[data-tab="settings"]').click()
     await screen('SettingsScreen').getByRole('button', { name: '显示与交互' }).click()
     await expect.poll(() => tabBar().count()).toBe(0)
-    await screen('DisplayInteractionSettingsScreen').getByRole('button', { name: 'App首页' }).click()
+    await screen('DisplayInteractionSettingsScreen').locator('[data-event="selectHomeTab"]').click()
     await page.locator('.van-action-sheet__item', { hasText: '待看' }).click()
-    await expect.poll(() => screen('DisplayInteractionSettingsScreen').locator('[data-value="homeTab"] dd').textContent()).toBe('want-see')
+    await expect.poll(() => screen('DisplayInteractionSettingsScreen').locator('[data-event="selectHomeTab"] [data-part="value"]').textContent()).toBe('待看')
     await page.screenshot({ path: 'e2e/screenshots/index-display-settings.png' })
 
     await openApp()

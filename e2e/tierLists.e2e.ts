@@ -33,7 +33,7 @@ function draft(index: number): Record<string, unknown> {
 
 /** The app once its start-up has shown the home tab, then the lab menu's tier lists. */
 async function openTierLists(): Promise<void> {
-  const page = await openLabEntry(session, '从夯到拉')
+  const page = await openLabEntry(session, '自定义从夯到拉排行')
   await page.locator('.hang-list [data-preset="active"]').waitFor()
 }
 

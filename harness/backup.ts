@@ -83,6 +83,31 @@ async function chooseAndInspect(): Promise<InspectedArchive | null> {
   }
 }
 
+/** One of the older Android app's files, picked and turned into a proven archive. */
+async function chooseLegacy(kind: 'export' | 'backup'): Promise<InspectedArchive | null> {
+  statusLine.textContent = '请选择旧版 Android 文件…'
+  try {
+    const inspected = kind === 'export' ? await gateway.chooseAndInspectLegacyAndroidFile() : await gateway.chooseAndInspectLegacyAndroidBackupFile()
+    if (!inspected) {
+      statusLine.textContent = '已取消选择'
+      return null
+    }
+    card('旧版数据已转换', [
+      ['所选文件', inspected.selected.displayName],
+      ['记录', `${inspected.data.performances.length} 条`],
+      ['图片', `${inspected.data.mediaAssets.length} 张`],
+      ['歌单', `${inspected.data.songs.length} 份`],
+      ['兼容处理', (inspected.warnings ?? []).join('；') || '无'],
+    ], 'ok')
+    statusLine.textContent = '转换完成'
+    return inspected
+  } catch (error) {
+    card('旧版数据转换失败', [['原因', error instanceof Error ? error.message : String(error)]], 'failed')
+    statusLine.textContent = '转换失败'
+    throw error
+  }
+}
+
 /** For the benchmark: media written first, then the archive made and proven while the page heap is sampled. */
 /** The plug-in with every call timed, summed by operation name into `totals`. */
 function timedPlugin(totals: Record<string, number>): typeof stagenoteBackup {
@@ -188,6 +213,14 @@ document.getElementById('create')!.addEventListener('click', () => {
     statusLine.textContent = '生成失败'
   })
 })
+for (const kind of ['export', 'backup'] as const) {
+  document.getElementById(`legacy-${kind}`)!.addEventListener('click', () => {
+    void chooseLegacy(kind).then(
+      (inspected) => (harness.lastInspected = inspected),
+      (error: unknown) => (harness.lastError = error instanceof Error ? error.message : String(error)),
+    )
+  })
+}
 document.getElementById('choose')!.addEventListener('click', () => {
   void chooseAndInspect().then(
     (inspected) => (harness.lastInspected = inspected),

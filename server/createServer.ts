@@ -3,10 +3,19 @@ import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance } from 'fastify'
-import { linkServiceHosts } from '../src/domain/serviceHosts.ts'
+import { linkServiceHosts, ticketBrowserHosts } from '../src/domain/serviceHosts.ts'
+import { registerLegacyRoutes } from './legacy/legacyRoutes.ts'
+import { registerAccountRoutes } from './account/accountRoutes.ts'
+import { createAccountServer, type AccountServerOptions } from './account/accountService.ts'
+import { registerExchangeRateRoutes } from './exchangeRates/exchangeRateRoutes.ts'
+import type { ExchangeRateSettings } from './exchangeRates/exchangeRateSettings.ts'
+import { registerRecognitionRoutes, type RecognitionSettings } from './recognition/recognitionRoutes.ts'
 import { registerRelayRoutes } from './relay/relayRoutes.ts'
 import { systemNetwork, type RelayNetwork } from './relay/upstream.ts'
 import { clientHeaderName, registerRequestGuard } from './requestGuard.ts'
+import { findChromium } from './ticketBrowser/chromiumPath.ts'
+import { TicketBrowserPool, type TicketBrowserOptions } from './ticketBrowser/TicketBrowserPool.ts'
+import { registerTicketBrowserRoutes } from './ticketBrowser/ticketBrowserRoutes.ts'
 
 export interface StagenoteServerOptions {
   /** A loopback address; default 127.0.0.1. */
@@ -20,6 +29,19 @@ export interface StagenoteServerOptions {
    * addresses let through the public-address rule. The production start passes none of this.
    */
   relayNetwork?: Partial<RelayNetwork>
+  /**
+   * The ticket browser's settings; by default Chromium from CHROMIUM_PATH or PATH and the relay's network. Tests set
+   * the fixture ports, their certificate and shorter limits; the production start passes none of this.
+   */
+  ticketBrowser?: Partial<TicketBrowserOptions>
+  /** The older Android app's export passphrase (the environment setting STAGENOTE_LEGACY_PASSPHRASE); none refuses decryption. */
+  legacyPassphrase?: string
+  /** Account storage and mail; without a data folder the account routes answer that accounts are off. */
+  account?: AccountServerOptions
+  /** The recognition service (from STAGENOTE_LLM_*); none refuses recognition as unconfigured. */
+  recognition?: RecognitionSettings
+  /** The exchange-rate service (from STAGENOTE_EXCHANGE_RATE_*); none answers every rate request as unconfigured. */
+  exchangeRates?: ExchangeRateSettings
 }
 
 export interface StagenoteServer {
@@ -27,6 +49,8 @@ export interface StagenoteServer {
   /** "http://127.0.0.1:port" */
   origin: string
   port: number
+  /** Where verification mail goes (SMTP or the outbox file), or null with accounts off. */
+  accountMail: string | null
   close(): Promise<void>
 }
 
@@ -51,12 +75,19 @@ function hostHeader(host: string, port: number): string {
 export async function startStagenoteServer(options: StagenoteServerOptions = {}): Promise<StagenoteServer> {
   const host = options.host ?? '127.0.0.1'
   if (!isLoopbackHost(host)) throw new Error(`Stagenote server: HOST must be a loopback address written as 127.0.0.1 (or another 127.x.y.z) or ::1, not "${host}"`)
+  const accounts = createAccountServer(options.account)
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true })
   let ownHosts: ReadonlySet<string> = new Set()
   registerRequestGuard(app, { ownHosts: () => ownHosts })
 
   app.get('/api/health', async () => ({ ok: true }))
-  registerRelayRoutes(app, { network: { ...systemNetwork, ...options.relayNetwork }, linkHosts: linkServiceHosts })
+  const network = { ...systemNetwork, ...options.relayNetwork }
+  registerRelayRoutes(app, { network, linkHosts: linkServiceHosts })
+  registerTicketBrowserRoutes(app, new TicketBrowserPool({ chromiumPath: findChromium(), hosts: ticketBrowserHosts, network, ...options.ticketBrowser }))
+  registerLegacyRoutes(app, { passphrase: () => options.legacyPassphrase })
+  registerAccountRoutes(app, { backend: accounts.backend })
+  registerRecognitionRoutes(app, { settings: options.recognition, network })
+  registerExchangeRateRoutes(app, { settings: options.exchangeRates, network })
   app.all('/api/*', async (_request, reply) => reply.code(404).send({ error: 'not-found' }))
 
   const staticRoot = options.staticRoot === undefined ? resolve('dist') : options.staticRoot
@@ -71,7 +102,13 @@ export async function startStagenoteServer(options: StagenoteServerOptions = {})
     })
   }
 
-  await app.listen({ host, port: options.port ?? 4173 })
+  app.addHook('onClose', async () => accounts.close())
+  try {
+    await app.listen({ host, port: options.port ?? 4173 })
+  } catch (error) {
+    await app.close()
+    throw error
+  }
   const address = app.server.address()
   if (address === null || typeof address === 'string') {
     await app.close()
@@ -88,6 +125,7 @@ export async function startStagenoteServer(options: StagenoteServerOptions = {})
     app,
     origin: `http://${hostHeader(host, port)}`,
     port,
+    accountMail: accounts.mailDescription,
     close: () => app.close(),
   }
 }

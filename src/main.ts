@@ -22,6 +22,8 @@ import { AndroidBackupArchiveGateway } from './platform/backup/AndroidBackupArch
 import { BackupMetadataStore } from './features/backup/BackupMetadataStore'
 import { BackupUseCases } from './features/backup/BackupUseCases'
 import { configureRepositories } from './platform/repositories/getRepositories'
+import { accountSessionServiceOf } from './features/account/AccountService'
+import { setAccountSessionService } from './features/account/accountSessionService'
 
 installWebKit()
 installKit({ logger: diagnosticsTeeLogger(consoleLogger) })
@@ -39,6 +41,9 @@ configureRepositories({
       new BackupUseCases({ snapshot, archive: backupArchiveGateway, metadata: new BackupMetadataStore(), coordinator }),
   },
 })
+
+// The account-session store restores sign-ins through the app's account service.
+setAccountSessionService(accountSessionServiceOf())
 
 window.addEventListener('error', (event) => onAppError(event.error ?? event.message))
 window.addEventListener('unhandledrejection', (event) => onUnhandledRejection(event.reason))

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url'
 import type { TestProject } from 'vitest/node'
 import { build } from 'vite'
 import { startStagenoteServer, type StagenoteServer } from '../../server/createServer.ts'
+import { testLegacyPassphrase } from '../../src/platform/backup/legacyFixtures.ts'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 let server: StagenoteServer | null = null
@@ -21,7 +22,8 @@ export async function setup(project: TestProject): Promise<void> {
   const configFile = `${root}/vite.config.ts`
   rmSync(outDir, { recursive: true, force: true })
   await build({ root, configFile, mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true } })
-  server = await startStagenoteServer({ host: '127.0.0.1', port: 0, staticRoot: outDir })
+  // The legacy export fixtures are encrypted with the tests' own passphrase.
+  server = await startStagenoteServer({ host: '127.0.0.1', port: 0, staticRoot: outDir, legacyPassphrase: testLegacyPassphrase })
   project.provide('baseUrl', server.origin)
   project.provide('distDir', outDir)
 }

@@ -71,7 +71,7 @@ export async function openLabEntry(session: BrowserSession, entry: string): Prom
   const page = await openAppAtRecords(session)
   await page.locator('main.index-page[data-active-tab="records"]').waitFor()
   await page.locator('[data-tab="settings"]').click()
-  await page.getByRole('button', { name: '实验功能' }).click()
+  await page.getByRole('button', { name: '小小实验室' }).click()
   await page.getByRole('button', { name: entry }).click()
   return page
 }

@@ -13,7 +13,7 @@ let silentClosed: Promise<void> = Promise.resolve()
 const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
 
 beforeAll(async () => {
-  const certificate = makeTestCertificate(['detail.damai.cn', 'm.damai.cn', 'www.showstart.com', 'wap.showstart.com', '*.kktix.cc', 'elsewhere.example', 'posters.example'])
+  const certificate = makeTestCertificate(['detail.damai.cn', 'm.damai.cn', 'www.showstart.com', 'wap.showstart.com', '*.kktix.cc', 'elsewhere.example', 'posters.example', 'y.saoju.net'])
   site = await startHttpsFixture(certificate, (request, body, response) => {
     const path = request.url ?? ''
     const origin = `https://${request.headers.host}`
@@ -76,8 +76,10 @@ beforeAll(async () => {
         'wap.showstart.com': '127.0.0.2',
         'a.kktix.cc': '169.254.169.254',
         'b.kktix.cc': 'fd00::1',
+        'y.saoju.net': '127.0.0.1',
       },
       certificate,
+      { 'y.saoju.net': site.port },
     ),
   })
 })
@@ -136,6 +138,11 @@ describe('link relay', () => {
     expect(relayed).toMatchObject({ status: 200, body: '<h1>演出</h1>\r\n第二行' })
     expect(relayed.headers).toContainEqual(['content-type', 'text/html; charset=utf-8'])
     expect(relayed.headers.map(([name]: [string]) => name)).not.toContain('set-cookie')
+  })
+
+  it('reaches the schedule site at its address without a port, sent to its fixture by the test network', async () => {
+    const relayed = JSON.parse((await relay({ method: 'GET', url: 'https://y.saoju.net/show', headers: [['Accept', 'text/html']], timeoutMs: 5000 })).text)
+    expect(relayed).toMatchObject({ status: 200, body: '<h1>演出</h1>\r\n第二行' })
   })
 
   it('forwards only the named headers and the body of a POST; a cookie never travels', async () => {

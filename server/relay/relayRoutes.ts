@@ -5,7 +5,8 @@ import { isLinkServiceHost, relayForwardedHeaders, type ServiceHost } from '../.
 import { fetchUpstream, RelayFailure, type RelayFailureCode, type RelayNetwork } from './upstream.ts'
 
 export const linkAnswerMaxBytes = 8 * 1024 * 1024
-export const imageAnswerMaxBytes = 10 * 1024 * 1024
+// The largest poster download of the quick-add sources.
+export const imageAnswerMaxBytes = 24 * 1024 * 1024
 const defaultTimeoutMs = 15_000
 const maxTimeoutMs = 60_000
 const maxUrlLength = 8192
@@ -32,6 +33,24 @@ const failureStatus: Record<RelayFailureCode, number> = {
 
 const forwarded = new Set(relayForwardedHeaders)
 const imageForwarded = new Set(['user-agent', 'referer', 'accept'])
+
+const startsWith = (bytes: Buffer, signature: readonly number[], at = 0) => signature.every((byte, index) => bytes[at + index] === byte)
+const ascii = (text: string) => [...text].map((char) => char.charCodeAt(0))
+
+/** JPEG, PNG, GIF, WebP, BMP, ICO, TIFF, or an ISO media image (AVIF, HEIC). */
+export function hasRasterImageSignature(bytes: Buffer): boolean {
+  return (
+    startsWith(bytes, [0xff, 0xd8, 0xff]) ||
+    startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]) ||
+    startsWith(bytes, ascii('GIF8')) ||
+    (startsWith(bytes, ascii('RIFF')) && startsWith(bytes, ascii('WEBP'), 8)) ||
+    startsWith(bytes, ascii('BM')) ||
+    startsWith(bytes, [0x00, 0x00, 0x01, 0x00]) ||
+    startsWith(bytes, [0x49, 0x49, 0x2a, 0x00]) ||
+    startsWith(bytes, [0x4d, 0x4d, 0x00, 0x2a]) ||
+    startsWith(bytes, ascii('ftyp'), 4)
+  )
+}
 
 function record(value: unknown): Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new RelayFailure('bad-request')
@@ -156,6 +175,8 @@ export function registerRelayRoutes(app: FastifyInstance, options: RelayOptions)
         const type = (answer.headers.find(([name]) => name === 'content-type')?.[1] ?? '').split(';')[0]!.trim().toLowerCase()
         // Raster images only: an SVG could carry script.
         if (!/^image\/[a-z0-9.+-]+$/.test(type) || type === 'image/svg+xml') throw new RelayFailure('not-image')
+        // The bytes must open as a raster image too: a page or a script under an image type is not passed on.
+        if (!hasRasterImageSignature(answer.body)) throw new RelayFailure('not-image')
         return reply.header('content-type', type).header('x-content-type-options', 'nosniff').send(answer.body)
       } catch (error) {
         return sendFailure(reply, error)

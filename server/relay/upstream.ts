@@ -36,6 +36,8 @@ export interface RelayNetwork {
   ca: string | undefined
   /** Addresses let through despite the public-address rule; only tests set them (fixtures on loopback). */
   exemptAddresses: ReadonlySet<string>
+  /** The port to connect to for a host and the URL's port; only tests change it, for fixtures on a free port. */
+  portFor(hostname: string, port: number): number
 }
 
 export const systemNetwork: RelayNetwork = {
@@ -45,6 +47,7 @@ export const systemNetwork: RelayNetwork = {
   },
   ca: undefined,
   exemptAddresses: new Set(),
+  portFor: (_hostname, port) => port,
 }
 
 export interface UpstreamRequest {
@@ -117,7 +120,7 @@ function exchangeOnce(hop: Hop, request: UpstreamRequest, network: RelayNetwork,
     const options: https.RequestOptions = {
       method: hop.method,
       hostname: host,
-      port: hop.url.port === '' ? (secure ? 443 : 80) : Number(hop.url.port),
+      port: network.portFor(host, hop.url.port === '' ? (secure ? 443 : 80) : Number(hop.url.port)),
       path: `${hop.url.pathname}${hop.url.search}`,
       headers,
       agent: false,

@@ -70,9 +70,13 @@ export function startHttpFixture(handler: FixtureHandler): Promise<FixtureServer
   return listen(http.createServer(), handler, [])
 }
 
-/** A relay network whose resolver knows only the given names; 127.0.0.1 (the fixtures) passes the address rule. */
-export function fixtureNetwork(names: Record<string, string>, certificate: TestCertificate): Partial<RelayNetwork> {
+/**
+ * A relay network whose resolver knows only the given names; 127.0.0.1 (the fixtures) passes the address rule.
+ * `ports` sends every request for a name to a fixture's port, for sites the app addresses without one.
+ */
+export function fixtureNetwork(names: Record<string, string>, certificate: TestCertificate, ports: Record<string, number> = {}): Partial<RelayNetwork> {
   return {
+    portFor: (hostname: string, port: number) => ports[hostname] ?? port,
     async lookup(hostname: string): Promise<ResolvedAddress[]> {
       const address = names[hostname]
       if (address === undefined) throw new Error('not found')

@@ -7,6 +7,8 @@ import {
   imageRecognitionFailures,
   mergeArtistNames,
   recognitionErrorMessage,
+  sanitizeRecognizedList,
+  sanitizeRecognizedText,
 } from './recognition'
 
 describe('ImageRecognitionError', () => {
@@ -50,10 +52,40 @@ describe('cleanRecognizedName', () => {
     expect(cleanRecognizedName(name)).toBe(expected)
   })
 
-  it('cuts a long name to 120 characters without splitting a character or leaving a space at the end', () => {
+  it('cuts a long name to 120 units without splitting a character or leaving a space at the end', () => {
     expect(cleanRecognizedName('名'.repeat(130))).toBe('名'.repeat(120))
-    expect(Array.from(cleanRecognizedName('😀'.repeat(130)))).toHaveLength(120)
+    expect(cleanRecognizedName('😀'.repeat(130))).toBe('😀'.repeat(60))
     expect(cleanRecognizedName(`${'a'.repeat(119)} bcd`)).toBe('a'.repeat(119))
+  })
+})
+
+describe('sanitizeRecognizedText', () => {
+  it.each([
+    ['DEL and C0 controls become spaces', 'A\u007fB\u001fC', 10, 'A B C'],
+    // C1 controls are not among the replaced ones.
+    ['a C1 control stays', 'A\u0085B', 10, 'A\u0085B'],
+    ['the ideographic space collapses', '上海\u3000\u3000大剧院', 10, '上海 大剧院'],
+    ['a number is read through its text', 380, 10, '380'],
+    ['a decimal number', 12.5, 10, '12.5'],
+    ['a cut inside a surrogate pair drops the half', `ab😀`, 3, 'ab'],
+    ['a cut right after a pair keeps it', `ab😀c`, 4, 'ab😀'],
+    ['a cut in UTF-16 units', '一二三四五', 3, '一二三'],
+  ])('%s', (_case, value, limit, expected) => {
+    expect(sanitizeRecognizedText(value, limit)).toBe(expected)
+  })
+
+  it.each([null, undefined, true, {}, ['a']])('gives "" for %j', (value) => {
+    expect(sanitizeRecognizedText(value, 10)).toBe('')
+  })
+})
+
+describe('sanitizeRecognizedList', () => {
+  it.each([
+    ['not a list', 'A、B', 5, []],
+    ['the first count entries, cleaned, empty and repeated ones dropped', [' A ', '', 'A', 7, null, 'B', 'C'], 5, ['A', '7']],
+    ['entries cut to the limit before comparing', ['abcd', 'abce', 'x'], 3, ['abc', 'x']],
+  ])('%s', (_case, value, count, expected) => {
+    expect(sanitizeRecognizedList(value, count, 3)).toEqual(expected)
   })
 })
 

@@ -14,6 +14,7 @@ export type ImageRecognitionErrorCode =
   | 'recognition-no-result'
   | 'recognition-image-invalid'
   | 'recognition-image-too-large'
+  | 'recognition-save-failed'
 
 export type ImageRecognitionFailure =
   | 'rateLimited'
@@ -25,6 +26,11 @@ export type ImageRecognitionFailure =
   | 'noResult'
   | 'imageInvalid'
   | 'imageTooLarge'
+  | 'serviceUnavailableShort'
+  | 'noPerformance'
+  | 'nothingChosen'
+  | 'incompleteChosen'
+  | 'saveFailed'
 
 /** Code and user text of each failure; a cancelled request shares the code of an unavailable service. */
 export const imageRecognitionFailures: Readonly<
@@ -39,6 +45,12 @@ export const imageRecognitionFailures: Readonly<
   noResult: { code: 'recognition-no-result', message: '未能识别到阵容信息' },
   imageInvalid: { code: 'recognition-image-invalid', message: '图片无法读取，请重新选择' },
   imageTooLarge: { code: 'recognition-image-too-large', message: '图片文件过大，请减少图片或重新选择' },
+  /** 401 and 402 of the performance recognition. */
+  serviceUnavailableShort: { code: 'recognition-service-unavailable', message: '识图服务暂时不可用' },
+  noPerformance: { code: 'recognition-no-result', message: '未识别到可用的演出信息' },
+  nothingChosen: { code: 'recognition-no-result', message: '请选择要添加的演出' },
+  incompleteChosen: { code: 'recognition-save-failed', message: '请仅选择名称、时间、城市和场地完整的演出' },
+  saveFailed: { code: 'recognition-save-failed', message: '保存失败，演出数据未更改' },
 }
 
 export class ImageRecognitionError extends UserFacingError {
@@ -63,22 +75,51 @@ export function recognitionErrorMessage(error: unknown): string {
   return error instanceof ImageRecognitionError ? error.message : fallbackRecognitionMessage
 }
 
+// U+0000 to U+001F and U+007F; other format characters (zero-width joiners and the like) stay.
+const controlCharacters = /[\u0000-\u001f\u007f]/g
+
 /**
- * One name as read by recognition: control characters become spaces, runs of white space one
- * space, trimmed, at most 120 characters (code points, so no surrogate pair is split).
+ * A text or number read by recognition, made safe to show and store: control characters become spaces, runs of
+ * white space (the ideographic space too) one space, trimmed, cut to `limit` UTF-16 units. A cut never splits a
+ * surrogate pair and never leaves a space at the end. Anything else gives "".
  */
+export function sanitizeRecognizedText(value: unknown, limit: number): string {
+  if (typeof value !== 'string' && typeof value !== 'number') return ''
+  const flat = String(value).replace(controlCharacters, ' ').replace(/\s+/gu, ' ').trim()
+  if (flat.length <= limit) return flat
+  let end = Math.max(0, Math.floor(limit))
+  const last = flat.charCodeAt(end - 1)
+  // A high surrogate at the end would be half a character.
+  if (end > 0 && last >= 0xd800 && last <= 0xdbff) end -= 1
+  return flat.slice(0, end).trimEnd()
+}
+
+/** One lineup name as read by recognition. */
+export function sanitizeArtistName(value: unknown): string {
+  return sanitizeRecognizedText(value, maxRecognizedNameLength)
+}
+
+/** The first `count` entries of a list, each sanitised to `limit`, empty ones and repeats dropped; else []. */
+export function sanitizeRecognizedList(value: unknown, count: number, limit: number): string[] {
+  if (!Array.isArray(value)) return []
+  const kept = new Set<string>()
+  for (const entry of value.slice(0, Math.max(0, count))) {
+    const text = sanitizeRecognizedText(entry, limit)
+    if (text !== '') kept.add(text)
+  }
+  return [...kept]
+}
+
+/** One name as read by recognition (`sanitizeArtistName`). */
 export function cleanRecognizedName(name: string): string {
-  const flat = name.replace(/\p{Cc}/gu, ' ').replace(/\s+/g, ' ').trim()
-  const points = Array.from(flat)
-  // A cut can land after a space; the name must still end in a visible character.
-  return points.length <= maxRecognizedNameLength ? flat : points.slice(0, maxRecognizedNameLength).join('').trimEnd()
+  return sanitizeArtistName(name)
 }
 
 /** `first` then `second`, every name cleaned, empty ones dropped, the first of equal names kept. */
 export function mergeArtistNames(first: readonly string[], second: readonly string[]): string[] {
   const seen = new Set<string>()
   for (const name of [...first, ...second]) {
-    const cleaned = cleanRecognizedName(name)
+    const cleaned = sanitizeArtistName(name)
     if (cleaned !== '') seen.add(cleaned)
   }
   return [...seen]

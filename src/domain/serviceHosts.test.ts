@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { hostMatches, isLinkServiceHost, type ServiceHost } from './serviceHosts'
+import { hostMatches, isLinkServiceHost, linkServiceHosts, ticketBrowserHosts, type ServiceHost } from './serviceHosts'
 
 describe('hostMatches', () => {
   const exact: ServiceHost = { host: 'm.site.cn', match: 'exact' }
@@ -28,5 +28,42 @@ describe('hostMatches', () => {
   it('checks a host against the whole list', () => {
     expect(isLinkServiceHost('x.site.cc', [exact, oneLabel])).toBe(true)
     expect(isLinkServiceHost('site.cn', [exact, oneLabel])).toBe(false)
+  })
+})
+
+describe('linkServiceHosts', () => {
+  it.each([
+    ['klook.cn', true],
+    ['www.klook.cn', true],
+    ['a.b.klook.cn', true],
+    ['s.klook.cn', true],
+    ['klook.link', true],
+    ['x.klook.link', false],
+    ['evilklook.cn', false],
+    ['klook.cn.evil.com', false],
+    ['m.ctrip.com', true],
+    ['x.m.ctrip.com', false],
+    ['api.maitix.com', true],
+    ['bjyyt.maitix.com', true],
+    ['other.maitix.com', false],
+    ['www.chncpa.org', true],
+    ['api.chncpa.org', true],
+    ['shows.cityline.com', true],
+    ['static.hkticketing.com', true],
+    ['wx.polyt.cn', true],
+    ['show.maoyan.com', true],
+    ['www.shcstheatre.com', true],
+    ['img.shcstheatre.com', false],
+  ])('%s → %s', (hostname, listed) => {
+    expect(isLinkServiceHost(hostname)).toBe(listed)
+  })
+})
+
+describe('ticketBrowserHosts', () => {
+  it('lists the live-page sites apart: the relay never fetches them', () => {
+    for (const entry of ticketBrowserHosts) {
+      expect(entry.match).toBe('exact')
+      expect(isLinkServiceHost(entry.host, linkServiceHosts)).toBe(false)
+    }
   })
 })

@@ -15,15 +15,76 @@ export interface ServiceHost {
 
 export const damaiHosts = { desktopItem: 'detail.damai.cn', mobile: 'm.damai.cn' } as const
 export const showstartHosts = { web: 'www.showstart.com', wap: 'wap.showstart.com' } as const
+export const maoyanHosts = { detail: 'show.maoyan.com', mobile: 'm.maoyan.com' } as const
+export const shcsTheatreHosts = { programme: 'www.shcstheatre.com', picture: 'img.shcstheatre.com' } as const
+export const polyHosts = { main: 'www.polyt.cn', wechat: 'wx.polyt.cn', mobile: 'm.polyt.cn' } as const
+export const ctripHosts = { mobile: 'm.ctrip.com' } as const
+export const ncpaHosts = { pages: ['www.chncpa.org', 'm.chncpa.org'], api: 'api.chncpa.org' } as const
+export const maitixHosts = { domain: 'maitix.com', api: 'api.maitix.com', tianjinChinaTheatre: 'tjzhjy.maitix.com', changanTheatre: 'www.bjchangan.com' } as const
+export const beijingConcertHallHosts = { own: 'www.bjconcerthall.cn', ticket: 'bjyyt.maitix.com' } as const
+export const hkTicketingHosts = { site: 'www.hkticketing.com', api: 'api.hkticketing.com', assets: 'static.hkticketing.com' } as const
+export const citylineHosts = { shows: 'shows.cityline.com' } as const
 export const kktixHosts = { domain: 'kktix.cc' } as const
+export const klookHosts = { domain: 'klook.cn', shortLinks: ['s.klook.cn', 'klook.link'] } as const
+export const piaowutongHosts = { pages: ['www.piaowutong.cn', 'piaowutong.cn', 'm.piaowutong.cn'] } as const
+export const cotaiTicketingHosts = { pages: ['www.cotaiticketing.com', 'cotaiticketing.com', 'm.cotaiticketing.com'] } as const
+export const nolWorldHosts = { page: 'world.nol.com' } as const
+export const popticketHosts = { site: 'www.popticket.hk' } as const
+export const urbtixHosts = { site: 'www.urbtix.hk' } as const
+/**
+ * The ticketing marketplace of the online show search: the base of its API (text requests go to its host only) and
+ * the hosts of its image service. Set these to the marketplace's own addresses.
+ */
+export const onlineSearchBaseUrl = 'https://api.marketplace.example'
+export const onlineSearchTextHosts: readonly string[] = ['api.marketplace.example']
+export const onlineSearchImageHosts: readonly string[] = ['img0.marketplace.example', 'img1.marketplace.example', 'img2.marketplace.example', 'img3.marketplace.example']
 
-/** Every host a link request may go to, https only. */
+/** The musical schedule website the schedule screen reads. */
+export const scheduleServiceHost = 'y.saoju.net'
+
+/** Every host a link or schedule request may go to, https only. */
 export const linkServiceHosts: readonly ServiceHost[] = [
   { host: damaiHosts.desktopItem, match: 'exact' },
   { host: damaiHosts.mobile, match: 'exact' },
   { host: showstartHosts.web, match: 'exact' },
   { host: showstartHosts.wap, match: 'exact' },
+  { host: maoyanHosts.detail, match: 'exact' },
+  { host: maoyanHosts.mobile, match: 'exact' },
+  { host: shcsTheatreHosts.programme, match: 'exact' },
+  { host: polyHosts.main, match: 'exact' },
+  { host: polyHosts.wechat, match: 'exact' },
+  { host: polyHosts.mobile, match: 'exact' },
+  { host: ctripHosts.mobile, match: 'exact' },
+  ...ncpaHosts.pages.map((host): ServiceHost => ({ host, match: 'exact' })),
+  { host: ncpaHosts.api, match: 'exact' },
+  { host: beijingConcertHallHosts.own, match: 'exact' },
+  { host: beijingConcertHallHosts.ticket, match: 'exact' },
+  // Links on any subdomain of the platform are recognised, but requests go to its API host only.
+  { host: maitixHosts.domain, match: 'exact' },
+  { host: maitixHosts.api, match: 'exact' },
+  { host: maitixHosts.tianjinChinaTheatre, match: 'exact' },
+  { host: maitixHosts.changanTheatre, match: 'exact' },
+  { host: hkTicketingHosts.site, match: 'exact' },
+  { host: hkTicketingHosts.api, match: 'exact' },
+  { host: hkTicketingHosts.assets, match: 'exact' },
+  { host: citylineHosts.shows, match: 'exact' },
+  ...piaowutongHosts.pages.map((host): ServiceHost => ({ host, match: 'exact' })),
+  ...cotaiTicketingHosts.pages.map((host): ServiceHost => ({ host, match: 'exact' })),
+  { host: nolWorldHosts.page, match: 'exact' },
   { host: kktixHosts.domain, match: 'one-label-subdomain' },
+  { host: klookHosts.domain, match: 'with-subdomains' },
+  ...klookHosts.shortLinks.map((host): ServiceHost => ({ host, match: 'exact' })),
+  { host: scheduleServiceHost, match: 'exact' },
+  ...onlineSearchTextHosts.map((host): ServiceHost => ({ host, match: 'exact' })),
+]
+
+/**
+ * The sites read in the ticket browser from a live page; the relay never fetches them. A ticket-browser session
+ * may open only these hosts, and load only https pages of the host it opened.
+ */
+export const ticketBrowserHosts: readonly ServiceHost[] = [
+  { host: popticketHosts.site, match: 'exact' },
+  { host: urbtixHosts.site, match: 'exact' },
 ]
 
 /** Request headers the relay passes on to outside sites; cookies never travel. */

@@ -1,16 +1,20 @@
 // The kit: one seam per platform service. The app entry installs the web kit, the test setup the Node kit.
+import type { AccountCloudClient } from './accountCloud'
 import type { CanvasService } from './canvas'
+import type { Clipboard } from './clipboard'
 import type { Clock } from './clock'
 import type { CredentialStore } from './credentials'
 import type { DocumentProvider } from './documents'
 import type { Downloads } from './downloads'
 import type { ExternalLinks } from './externalLinks'
+import type { FileDownloader } from './fileDownload'
 import type { DocumentFileSystem } from './files'
 import type { HttpService } from './http'
 import type { ImageChooser } from './imageChooser'
 import type { ImageCompressor } from './images'
 import type { ImageInfoReader } from './imageInfo'
 import type { Logger } from './logger'
+import type { ReadOnlyDatabaseOpener } from './readOnlyDatabase'
 import type { SqliteBridge } from './sqlite'
 import type { KeyValueStorage } from './storage'
 import type { KitUi } from './ui'
@@ -33,6 +37,10 @@ export interface Kit {
   canvas: CanvasService
   vibration: Vibration
   externalLinks: ExternalLinks
+  readOnlyDatabases: ReadOnlyDatabaseOpener
+  fileDownload: FileDownloader
+  accountCloud: AccountCloudClient
+  clipboard: Clipboard
 }
 
 let services: Partial<Kit> = {}
@@ -75,4 +83,9 @@ export type { ImageInfo, ImageInfoReader } from './imageInfo'
 export type { ImageChooser, ChooseImageOptions, ChosenImage } from './imageChooser'
 export type { Vibration } from './vibration'
 export type { ExternalLinks } from './externalLinks'
+export type { ReadOnlyDatabase, ReadOnlyDatabaseOpener } from './readOnlyDatabase'
+export type { AccountCloudClient, AccountCloudUserInfo } from './accountCloud'
+export type { Clipboard } from './clipboard'
 export { openExternalUrl, ExternalUrlError, isExternalWebAddress } from './externalLinks'
+export type { FileDownloader, FileDownloadHandle, FileDownloadProgress, FileDownloadRequest, FileDownloadResult, FileDownloadFailureKind } from './fileDownload'
+export { FileDownloadError, defaultDownloadFolder, maxPosterDownloadBytes } from './fileDownload'

@@ -6,6 +6,14 @@ export type MinuteInterval = 1 | 5 | 15 | 30
 
 export const minuteIntervals: readonly MinuteInterval[] = [1, 5, 15, 30]
 
+/** The interval picker's choices, in the order it lists them. */
+export const minuteIntervalOptions: readonly { value: MinuteInterval; label: string }[] = [
+  { value: 5, label: '5分钟' },
+  { value: 15, label: '15分钟' },
+  { value: 30, label: '30分钟' },
+  { value: 1, label: '无' },
+]
+
 export interface PerformanceTimePreferences {
   /** "HH:mm", or null for none. */
   defaultTime: string | null

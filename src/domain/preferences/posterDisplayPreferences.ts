@@ -3,6 +3,11 @@ import { isRecordValue } from './preferenceValues'
 
 export type PosterAspectRatio = '3:4' | '2:3'
 
+export const posterAspectRatioOptions: readonly { value: PosterAspectRatio; label: string }[] = [
+  { value: '3:4', label: '3:4' },
+  { value: '2:3', label: '2:3' },
+]
+
 export interface PosterDisplayPreferences {
   aspectRatio: PosterAspectRatio
 }

@@ -1,13 +1,9 @@
-// What the "account-session" store needs of the account service, behind a seam the accounts subsystem fills.
-// Until it lands there is no cloud backend: no session is ever restored, so the store stays "anonymous".
+// What the "account-session" store needs of the account service, behind a seam: the app entry installs the real
+// service; without one no session is ever restored, so the store stays "anonymous".
+import type { AccountSummary } from '@/domain/account'
+import type { RestoredSession } from './AccountRepository'
 
-/** The signed-in account as the settings screens show it; its members belong to the accounts subsystem. */
-export type AccountSummary = Readonly<Record<string, unknown>>
-
-export interface RestoredSession {
-  summary: AccountSummary
-  consentRequired: boolean
-}
+export type { AccountSummary, RestoredSession }
 
 export interface AccountSessionService {
   /** The session kept on the device, refreshed from the service; null when nobody is signed in. */

@@ -1,5 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { AccountSummary } from '@/domain/account'
 import { setAccountSessionService, type AccountSessionService, type RestoredSession } from './accountSessionService'
 import { accountUnavailableText, useAccountSessionStore } from './accountSessionStore'
 
@@ -18,7 +19,8 @@ function service(restore: () => Promise<RestoredSession | null>): AccountSession
   return fake
 }
 
-const summary = { email: 'fan@example.com' }
+const summary: AccountSummary = { uid: 'u1', maskedEmail: 'fa***@example.com', status: 'active' }
+const other: AccountSummary = { uid: 'u2', maskedEmail: 'ot***@example.com', status: 'active' }
 
 beforeEach(() => setActivePinia(createPinia()))
 afterEach(() => setAccountSessionService(null))
@@ -88,5 +90,67 @@ describe('account-session store', () => {
     const store = useAccountSessionStore()
     act(store)
     expect([store.status, store.summary, store.consentRequired, store.error]).toEqual([status, expectedSummary, consent, error])
+  })
+
+  it.each<[string, (store: ReturnType<typeof useAccountSessionStore>) => void]>([
+    ['setAuthenticated', (store) => store.setAuthenticated(summary)],
+    ['clearSession', (store) => store.clearSession()],
+  ])('%s counts as initialised, so a later plain initialize restores nothing', async (_name, act) => {
+    const fake = service(async () => ({ summary: other, consentRequired: false }))
+    setAccountSessionService(fake)
+    const store = useAccountSessionStore()
+    act(store)
+    expect(store.initialized).toBe(true)
+    await store.initialize()
+    expect(fake.calls).toBe(0)
+  })
+
+  it('a failed restore keeps the summary and consent held when it began', async () => {
+    const store = useAccountSessionStore()
+    store.setAuthenticated(summary)
+    setAccountSessionService(
+      service(async () => {
+        store.markConsentRecorded()
+        throw new Error('网络连接不可用，请检查网络后重试')
+      }),
+    )
+    await store.initialize(true)
+    expect([store.status, store.summary, store.consentRequired, store.error]).toEqual(['authenticated', summary, true, '网络连接不可用，请检查网络后重试'])
+  })
+
+  it.each<[string, (store: ReturnType<typeof useAccountSessionStore>) => void, unknown[]]>([
+    ['a logout', (store) => store.clearSession(), ['anonymous', null, '']],
+    ['an invalidated session', (store) => store.clearSession('登录状态已失效，请重新登录'), ['anonymous', null, '登录状态已失效，请重新登录']],
+    ['another sign-in', (store) => store.setAuthenticated(other, { consentRecorded: true }), ['authenticated', other, '']],
+  ])('%s during the restore after a login stays as set', async (_name, act, [status, expectedSummary, error]) => {
+    let finish: (session: RestoredSession | null) => void = () => {}
+    let fail: (error: unknown) => void = () => {}
+    setAccountSessionService(service(() => new Promise((resolve, reject) => ((finish = resolve), (fail = reject)))))
+    for (const outcome of ['restored', 'failed'] as const) {
+      setActivePinia(createPinia())
+      const store = useAccountSessionStore()
+      store.setAuthenticated(summary)
+      const restore = store.initialize(true)
+      act(store)
+      if (outcome === 'restored') finish({ summary, consentRequired: true })
+      else fail(new Invalidating('登录已过期'))
+      await restore
+      expect([store.status, store.summary, store.error], outcome).toEqual([status, expectedSummary, error])
+      expect([store.busy, store.initialized]).toEqual([false, true])
+    }
+  })
+
+  it('a forced initialize during a restore does nothing, so a quick login keeps consentRequired until the next restore', async () => {
+    let finish: (session: RestoredSession | null) => void = () => {}
+    const fake = service(() => new Promise((resolve) => (finish = resolve)))
+    setAccountSessionService(fake)
+    const store = useAccountSessionStore()
+    const first = store.initialize()
+    store.setAuthenticated(summary)
+    await store.initialize(true)
+    finish(null)
+    await first
+    expect(fake.calls).toBe(1)
+    expect([store.status, store.summary, store.consentRequired]).toEqual(['authenticated', summary, true])
   })
 })

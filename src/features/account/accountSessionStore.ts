@@ -14,15 +14,21 @@ export const useAccountSessionStore = defineStore('account-session', () => {
   const busy = ref(false)
   const error = ref('')
   const initialized = ref(false)
+  // Bumped by every direct change: a restore that began before one no longer decides the state.
+  let generation = 0
 
   async function initialize(force = false): Promise<void> {
     if (busy.value || (initialized.value && !force)) return
+    const heldSummary = summary.value
+    const heldConsent = consentRequired.value
+    const started = generation
     busy.value = true
     error.value = ''
-    if (!summary.value) status.value = 'unknown'
+    if (!heldSummary) status.value = 'unknown'
     const service = accountSessionService()
     try {
       const session = await service.restoreSession()
+      if (started !== generation) return
       if (session) {
         summary.value = session.summary
         consentRequired.value = session.consentRequired
@@ -31,15 +37,20 @@ export const useAccountSessionStore = defineStore('account-session', () => {
         clear('')
       }
     } catch (failure) {
-      const message = service.userMessage(failure)
+      if (started !== generation) return
+      const message = service.userMessage(failure) || accountUnavailableText
       if (service.invalidatesSession(failure)) {
         clear(message)
-      } else if (summary.value) {
+      } else if (heldSummary) {
+        summary.value = heldSummary
+        consentRequired.value = heldConsent
         status.value = 'authenticated'
         error.value = message
       } else {
+        summary.value = null
+        consentRequired.value = false
         status.value = 'unavailable'
-        error.value = message || accountUnavailableText
+        error.value = message
       }
     } finally {
       initialized.value = true
@@ -55,9 +66,11 @@ export const useAccountSessionStore = defineStore('account-session', () => {
   }
 
   function setAuthenticated(next: AccountSummary, options: { consentRecorded?: boolean } = {}): void {
+    generation += 1
     summary.value = next
     consentRequired.value = options.consentRecorded !== true
     status.value = 'authenticated'
+    initialized.value = true
     error.value = ''
   }
 
@@ -67,6 +80,7 @@ export const useAccountSessionStore = defineStore('account-session', () => {
   }
 
   function clearSession(message = ''): void {
+    generation += 1
     clear(message)
     initialized.value = true
   }

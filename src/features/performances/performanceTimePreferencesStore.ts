@@ -1,14 +1,15 @@
-// The "performance-time-preferences" store: the default start time and minute step the editor reads.
-// The editor never writes them; their settings screen belongs elsewhere.
+// The "performance-time-preferences" store: the default start time and minute step the editor reads and the
+// display settings write.
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import {
   defaultPerformanceTimePreferences,
   normalizePerformanceTimePreferences,
   performanceTimePreferencesKey,
+  type MinuteInterval,
   type PerformanceTimePreferences,
 } from '@/domain/preferences/performanceTimePreferences'
-import { createSharedRead } from './preferenceReads'
+import { createSharedRead, persistPreference } from './preferenceReads'
 
 export const usePerformanceTimePreferencesStore = defineStore('performance-time-preferences', () => {
   const preferences = ref<PerformanceTimePreferences>(defaultPerformanceTimePreferences())
@@ -24,11 +25,30 @@ export const usePerformanceTimePreferencesStore = defineStore('performance-time-
     },
   )
 
+  const save = () => {
+    const copy = { ...preferences.value }
+    persistPreference(performanceTimePreferencesKey, () => copy)
+  }
+
+  /** An invalid text stores no default time. */
+  function setDefaultTime(text: string): void {
+    preferences.value = normalizePerformanceTimePreferences({ ...preferences.value, defaultTime: text })
+    save()
+  }
+
+  /** Callers pass only the picker's option values. */
+  function setMinuteInterval(value: MinuteInterval): void {
+    preferences.value = { ...preferences.value, minuteInterval: value }
+    save()
+  }
+
   return {
     defaultTime: computed(() => preferences.value.defaultTime),
     minuteInterval: computed(() => preferences.value.minuteInterval),
     initialized: computed(() => initialized.value),
     initialize: reads.initialize,
     reload: reads.reload,
+    setDefaultTime,
+    setMinuteInterval,
   }
 })

@@ -7,7 +7,7 @@ import {
   posterDisplayPreferencesKey,
   type PosterDisplayPreferences,
 } from '@/domain/preferences/posterDisplayPreferences'
-import { createSharedRead } from './preferenceReads'
+import { createSharedRead, persistPreference } from './preferenceReads'
 
 export const usePosterDisplayPreferencesStore = defineStore('poster-display-preferences', () => {
   const preferences = ref<PosterDisplayPreferences>(defaultPosterDisplayPreferences())
@@ -23,10 +23,18 @@ export const usePosterDisplayPreferencesStore = defineStore('poster-display-pref
     },
   )
 
+  /** Any text but the two ratios stores "3:4". */
+  function setAspectRatio(text: string): void {
+    preferences.value = normalizePosterDisplayPreferences({ aspectRatio: text })
+    const copy = { ...preferences.value }
+    persistPreference(posterDisplayPreferencesKey, () => copy)
+  }
+
   return {
     aspectRatio: computed(() => preferences.value.aspectRatio),
     initialized: computed(() => initialized.value),
     initialize: reads.initialize,
     reload: reads.reload,
+    setAspectRatio,
   }
 })

@@ -42,11 +42,11 @@ export function createSharedRead(key: string, apply: (value: unknown) => void, s
   }
 }
 
-/** Writes in the background; a failed write is dropped without a message. */
+/** Writes in the background; the state in memory keeps the change when the write fails, which is logged only. */
 export function persistPreference(key: string, snapshot: () => unknown): void {
   obtainRepositories()
     .then((repositories) => repositories.settings.set(key, snapshot()))
-    .catch(() => {
-      // the state in memory keeps the change
+    .catch((error: unknown) => {
+      log('warn', `Stagenote preferences "${key}" could not be saved; the change stays until the app restarts`, error)
     })
 }

@@ -57,8 +57,10 @@ describe('RecognitionImagePicker.choose', () => {
 
     const names = await folderNames()
     expect(names).toHaveLength(2)
-    expect(names[0]).toMatch(/^[0-9a-z]+-1\.jpg$/)
-    expect(names[1]).toBe(names[0]?.replace('-1.jpg', '-2.jpg'))
+    const ids = (images ?? []).map((image) => /^_doc\/stagenote\/image-recognition\/([0-9a-z]+-[0-9a-z]+)-(\d)\.jpg$/.exec(image.selectedImage.sourcePath))
+    expect(ids.map((match) => match?.[2])).toEqual(['1', '2'])
+    // Each file has an id of its own.
+    expect(new Set(ids.map((match) => match?.[1])).size).toBe(2)
 
     const jobs = (useKit('images') as JpegJsImageCompressor).requests.slice(-2)
     expect(jobs.map(({ width, quality, format }) => ({ width, quality, format }))).toEqual([
@@ -82,6 +84,7 @@ describe('RecognitionImagePicker.choose', () => {
   it.each([
     [0, 1],
     [1, 1],
+    [2.7, 2],
     [4.7, 4],
     [12, 9],
     [Number.NaN, 1],
@@ -90,9 +93,22 @@ describe('RecognitionImagePicker.choose', () => {
     expect(chooser().requests.at(-1)?.count).toBe(asked)
   })
 
-  it('answers null when the user cancels', async () => {
+  it('answers null when the user cancels, and makes no folder', async () => {
     chooser().answer('cancel')
     await expect(createRecognitionImagePicker().choose(1)).resolves.toBeNull()
+    expect(await files().exists(recognitionImageFolder)).toBe(false)
+  })
+
+  it('passes on the file system error when the folder cannot be made', async () => {
+    const folderFailure = new Error('disk full')
+    const real = files()
+    installKit({ files: Object.assign(Object.create(real) as typeof real, { ensureDirectory: () => Promise.reject(folderFailure) }) })
+    try {
+      chooser().answer([{ path: '_doc/album/b.jpg' }])
+      await expect(createRecognitionImagePicker().choose(1)).rejects.toBe(folderFailure)
+    } finally {
+      installKit({ files: real })
+    }
   })
 
   it.each([
@@ -119,7 +135,7 @@ describe('RecognitionImagePicker.choose', () => {
   it.each([
     ['an empty copy', [0], 'recognition-image-invalid'],
     ['one copy above 2 MB', [maxRecognitionImageBytes + 1], 'recognition-image-too-large'],
-    ['copies above 16 MB together', Array.from({ length: 9 }, () => 1_900_000), 'recognition-image-too-large'],
+    ['copies above 16 MB together', Array.from({ length: 9 }, () => Math.round(1.9 * 1024 * 1024)), 'recognition-image-too-large'],
   ])(
     'rejects %s and leaves no copies',
     async (_case, sizes, code) => {

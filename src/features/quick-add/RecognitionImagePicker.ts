@@ -27,6 +27,12 @@ export interface RecognitionImagePicker {
   cleanup(images: readonly RecognitionImage[]): Promise<void>
 }
 
+/** The time in base 36, a hyphen and random base-36 digits: one per working file. */
+export function randomFileId(nowMs: number = useKit('clock').now(), random: () => number = Math.random): string {
+  const digits = random().toString(36).slice(2)
+  return `${nowMs.toString(36)}-${digits === '' ? '0' : digits}`
+}
+
 export function createRecognitionImagePicker(): RecognitionImagePicker {
   return { choose: chooseRecognitionImages, cleanup: cleanupRecognitionImages }
 }
@@ -43,16 +49,16 @@ async function chooseRecognitionImages(count: number): Promise<RecognitionImage[
   const sources = chosen.filter((image) => typeof image.path === 'string' && image.path !== '').slice(0, limit)
   if (sources.length === 0) throw createImageRecognitionError('imageInvalid')
 
-  const batchId = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`
+  const files = useKit('files')
+  // A folder that cannot be made is the file system's failure, not the image's: it passes as it is.
+  await files.ensureDirectory(recognitionImageFolder)
   const copies: string[] = []
   try {
-    const files = useKit('files')
-    await files.ensureDirectory(recognitionImageFolder)
     const images: RecognitionImage[] = []
     let totalBytes = 0
     for (const [position, source] of sources.entries()) {
       const imageIndex = position + 1
-      const targetPath = `${recognitionImageFolder}/${batchId}-${imageIndex}.jpg`
+      const targetPath = `${recognitionImageFolder}/${randomFileId()}-${imageIndex}.jpg`
       copies.push(targetPath)
       await useKit('images').compress({
         sourcePath: source.path,

@@ -59,6 +59,7 @@ describe('applyResultToDraft', () => {
 
 describe('buildScheduleDrafts', () => {
   const session = (overrides: Partial<ScheduleSession> = {}): ScheduleSession => ({
+    id: 'session',
     name: '剧目',
     startedAtMs: 10_000,
     city: '上海',
@@ -82,6 +83,18 @@ describe('buildScheduleDrafts', () => {
         status: PerformanceStatus.Normal,
         facets: { play: ['剧目'], artist: ['乙'] },
       },
+    ])
+  })
+
+  it('puts a later cast variant where the earlier one stood among sessions of the same start and name', () => {
+    const drafts = buildScheduleDrafts([
+      session({ city: '上海', artists: ['甲'] }),
+      session({ city: '北京' }),
+      session({ city: '上海', artists: ['乙'] }),
+    ])
+    expect(drafts.map((draft) => [draft.city, draft.facets.artist])).toEqual([
+      ['上海', ['乙']],
+      ['北京', ['甲']],
     ])
   })
 

@@ -36,8 +36,10 @@ export type OnlineSearchResult = ShowResultFields
 
 export type ScheduleField = 'name' | 'date' | 'city' | 'venue' | 'play' | 'artist'
 
-/** One session of the musical schedule. */
+/** One session of the musical schedule, as `normalizeScheduleSession` leaves it. */
 export interface ScheduleSession {
+  /** Start, city, venue, play and the artists joined by "|", these five joined by "::"; the name is not in it. */
+  id: string
   name: string
   startedAtMs: number
   city: string
@@ -50,8 +52,12 @@ export type RecognitionField = 'name' | 'play' | 'date' | 'city' | 'venue' | 'ar
 
 /** A performance read from an image; amounts are texts. */
 export interface RecognizedEvent {
+  /** The image it was read from, counting from 1. */
+  sourceImageIndex: number
+  /** At most 300 units; may be empty. */
   name: string
-  startedAtMs: number | null
+  /** Always set: the parsing time, to the minute, when the answer named no usable time. */
+  startedAtMs: number
   city: string
   venue: string
   artistNames: string[]
@@ -105,17 +111,17 @@ export function applyResultToDraft<T extends PerformanceDraft>(draft: T, result:
 
 const nameCollator = new Intl.Collator('zh-CN')
 
-function sessionKey(session: ScheduleSession): string {
+/** The identity of a session for selection and import: the cast is left out, so cast variants count as one. */
+export function scheduleSessionKey(session: Omit<ScheduleSession, 'id' | 'artists'>): string {
   return JSON.stringify([session.name.trim(), session.startedAtMs, session.city.trim(), session.venue.trim(), session.play.trim()])
 }
 
-/** One new draft per distinct session (a later duplicate replaces an earlier one), by start and then name. */
+/** One new draft per distinct session (a later duplicate replaces an earlier one in its place), by start and then name. */
 export function buildScheduleDrafts(sessions: readonly ScheduleSession[]): PerformanceDraft[] {
   const distinct = new Map<string, ScheduleSession>()
   for (const session of sessions) {
-    const key = sessionKey(session)
-    distinct.delete(key)
-    distinct.set(key, session)
+    // Setting an existing key keeps its place: the later session stands where the earlier one stood.
+    distinct.set(scheduleSessionKey(session), session)
   }
   return [...distinct.values()]
     .map((session): PerformanceDraft => {

@@ -1,15 +1,7 @@
 // The quick-add source screens the record editor opens. Until each lands it is a stand-in under its
 // own name with its final properties and events; the editor already handles every event.
-import { defineComponent, h, type Component, type PropType } from 'vue'
+import { defineComponent, h, type Component } from 'vue'
 import QuickAddSourcePlaceholder from './QuickAddSourcePlaceholder.vue'
-import type { ScheduleSession } from './quickAddResults'
-
-const searchProps = {
-  name: { type: String, default: '' },
-  city: { type: String, default: '' },
-  plays: { type: Array as PropType<string[]>, default: () => [] },
-  artists: { type: Array as PropType<string[]>, default: () => [] },
-}
 
 function sourceScreen(name: string, title: string, props: Record<string, unknown>, emits: string[]): Component {
   return defineComponent({
@@ -25,19 +17,10 @@ function sourceScreen(name: string, title: string, props: Record<string, unknown
   })
 }
 
-export const OnlinePosterSearchScreen = sourceScreen('OnlinePosterSearchScreen', '在线搜索海报', searchProps, ['apply'])
-export const OnlinePerformanceSearchScreen = sourceScreen('OnlinePerformanceSearchScreen', '在线搜索演出', searchProps, ['apply'])
-export const ParseLinkScreen = sourceScreen('ParseLinkScreen', '解析演出链接', {}, ['apply'])
-export const ChineseMusicalScheduleScreen = sourceScreen(
-  'ChineseMusicalScheduleScreen',
-  '中文音乐剧排期',
-  {
-    initialStartedAtMs: { type: Number, default: undefined },
-    saveBatch: { type: Function as PropType<(sessions: ScheduleSession[]) => Promise<number>>, default: undefined },
-  },
-  ['apply'],
-)
-export const ImageRecognitionScreen = sourceScreen('ImageRecognitionScreen', '识图添加', {}, ['apply', 'batchSaved'])
+export { default as OnlinePosterSearchScreen } from './online-search/OnlinePosterSearchScreen.vue'
+export { default as OnlinePerformanceSearchScreen } from './online-search/OnlinePerformanceSearchScreen.vue'
+export { default as ParseLinkScreen } from './ParseLinkScreen.vue'
+export { default as ChineseMusicalScheduleScreen } from './schedule/ChineseMusicalScheduleScreen.vue'
+export { default as ImageRecognitionScreen } from './ImageRecognitionScreen.vue'
 export const SpreadsheetImportScreen = sourceScreen('SpreadsheetImportScreen', '表格导入', {}, ['imported'])
 export const OrderImportScreen = sourceScreen('OrderImportScreen', '购票平台的订单导入', {}, ['imported'])
-

@@ -4,19 +4,23 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { systemClock } from '../clock'
 import { installSha256Backend } from '../hashing'
+import { HttpAccountCloudClient } from '../accountCloud'
 import { installKit } from '../index'
 import { RecordingCanvasService } from './canvas'
+import { RecordingClipboard } from './clipboard'
 import { createRecordingLogger } from '../logger'
 import { MemoryCredentialStore } from './credentials'
 import { ScriptedDocumentProvider } from './documents'
 import { RecordingDownloads } from './downloads'
 import { RecordingExternalLinks } from './externalLinks'
+import { ScriptedFileDownloader } from './fileDownload'
 import { NodeDocumentFileSystem } from './files'
 import { nodeSha256Backend } from './hashing'
 import { ScriptedHttpService } from './http'
 import { ScriptedImageChooser } from './imageChooser'
 import { JpegJsImageCompressor } from './images'
 import { ScriptedImageInfoReader } from './imageInfo'
+import { NodeReadOnlyDatabaseOpener } from './readOnlyDatabase'
 import { NodeSqliteBridge } from './sqliteBridge'
 import { MemoryKeyValueStorage } from './storage'
 import { RecordingUi } from './ui'
@@ -39,6 +43,11 @@ export interface NodeKit {
   canvas: RecordingCanvasService
   vibration: RecordingVibration
   externalLinks: RecordingExternalLinks
+  readOnlyDatabases: NodeReadOnlyDatabaseOpener
+  fileDownload: ScriptedFileDownloader
+  /** Over the scripted HTTP fake; loopback tests use `loopbackAccountCloudClient`. */
+  accountCloud: HttpAccountCloudClient
+  clipboard: RecordingClipboard
   dispose(): Promise<void>
 }
 
@@ -60,7 +69,11 @@ export function installNodeKit(): NodeKit {
   const canvas = new RecordingCanvasService()
   const vibration = new RecordingVibration()
   const externalLinks = new RecordingExternalLinks()
-  installKit({ sqlite, files, documents, storage, credentials, clock: systemClock, logger, downloads, ui, http, images, imageInfo, imageChooser, canvas, vibration, externalLinks })
+  const readOnlyDatabases = new NodeReadOnlyDatabaseOpener(files)
+  const fileDownload = new ScriptedFileDownloader(files)
+  const accountCloud = new HttpAccountCloudClient({ http: () => http, credentials: () => credentials, storage: () => storage })
+  const clipboard = new RecordingClipboard()
+  installKit({ sqlite, files, documents, storage, credentials, clock: systemClock, logger, downloads, ui, http, images, imageInfo, imageChooser, canvas, vibration, externalLinks, fileDownload, accountCloud, clipboard, readOnlyDatabases })
   installSha256Backend(nodeSha256Backend)
   return {
     rootDir,
@@ -79,6 +92,10 @@ export function installNodeKit(): NodeKit {
     canvas,
     vibration,
     externalLinks,
+    readOnlyDatabases,
+    fileDownload,
+    accountCloud,
+    clipboard,
     async dispose() {
       for (const name of ['stagenote']) {
         try {

@@ -213,13 +213,37 @@ describe('IndexPage system back', () => {
     await tab('settings')
     await row('openAccount')
     expect(visibleScreens()).toEqual(['AccountEntryScreen'])
-    expect(page().find('[data-value="status"] dd').text()).toBe('anonymous')
-    await row('login')
-    await row('recovery')
+    expect(page().findComponent({ name: 'AccountEntryScreen' }).props('status')).toBe('anonymous')
+    await raise('AccountEntryScreen', 'login')
+    await raise('AccountLoginScreen', 'recovery', '')
     expect(visibleScreens()).toEqual(['AccountRecoveryScreen'])
     await back()
     await back()
     expect(visibleScreens()).toEqual(['AccountEntryScreen'])
+  })
+})
+
+describe('IndexPage settings menus', () => {
+  it.each([
+    ['the batch screens', ['openExperiments', 'openBatchEdit', 'openBatchRating'], ['BatchEditScreen', 'ExperimentScreen', 'SettingsScreen']],
+    ['widgets from the lab', ['openExperiments', 'openWidgets'], ['ExperimentScreen', 'SettingsScreen']],
+    ['widgets from the application settings', ['openApplicationSettings', 'openWidgets'], ['ApplicationSettingsScreen', 'SettingsScreen']],
+    ['multi-currency from the lab', ['openExperiments', 'openMultiCurrency'], ['ExperimentScreen', 'SettingsScreen']],
+    ['multi-currency from the application settings', ['openApplicationSettings', 'openMultiCurrency'], ['ApplicationSettingsScreen', 'SettingsScreen']],
+    ['the media cloud from the lab', ['openExperiments', 'openWebDav'], ['ExperimentScreen', 'SettingsScreen']],
+    ['the media cloud from the root', ['openWebDav'], ['SettingsScreen']],
+    ['the colour themes', ['openDisplayInteraction', 'openColorTheme'], ['DisplayInteractionSettingsScreen', 'SettingsScreen']],
+    ['card content', ['openApplicationSettings', 'openCardContent'], ['ApplicationSettingsScreen', 'SettingsScreen']],
+  ])('walks back from %s through the screens that opened them', async (_name, events, expected) => {
+    await openPage()
+    await tab('settings')
+    for (const event of events) await row(event)
+    const walk: string[][] = []
+    for (const _ of expected) {
+      await back()
+      walk.push(visibleScreens())
+    }
+    expect(walk).toEqual(expected.map((screen) => [screen]))
   })
 })
 
@@ -302,7 +326,7 @@ describe('IndexPage settings', () => {
     await row('selectTheme')
     expect(useRecordingUi().actionSheets).toEqual([{ title: '主题', items: ['浅色', '深色'] }])
     expect(page().attributes('data-theme')).toBe('dark')
-    expect(page().find('[data-value="resolvedTheme"] dd').text()).toBe('dark')
+    expect(page().find('[data-event="selectTheme"] [data-part="value"]').text()).toBe('深色')
   })
 
   it('offers all ten display modes in order', async () => {
@@ -311,7 +335,7 @@ describe('IndexPage settings', () => {
     useRecordingUi().answer(4)
     await row('selectDisplayMode')
     expect(useRecordingUi().actionSheets).toEqual([{ title: '默认展示方式', items: Object.values(displayModeLabels) }])
-    expect(page().find('[data-value="displayMode"] dd').text()).toBe('play')
+    expect(page().find('[data-event="selectDisplayMode"] [data-part="value"]').text()).toBe(displayModeLabels.play)
   })
 
   it('changes the home tab from the "App首页" sheet but not the active tab', async () => {
@@ -320,7 +344,7 @@ describe('IndexPage settings', () => {
     useRecordingUi().answer(1)
     await row('selectHomeTab')
     expect(useRecordingUi().actionSheets).toEqual([{ title: 'App首页', items: ['所有演出(默认)', '待看'] }])
-    expect(page().find('[data-value="homeTab"] dd').text()).toBe('want-see')
+    expect(page().find('[data-event="selectHomeTab"] [data-part="value"]').text()).toBe('待看')
     expect(page().attributes('data-active-tab')).toBe('settings')
   })
 

@@ -17,22 +17,37 @@ import SetlistStatisticsScreen from '@/features/performances/setlists/SetlistSta
 import ArtistDetailScreen from '@/features/statistics/ArtistDetailScreen.vue'
 import PlayDetailScreen from '@/features/statistics/PlayDetailScreen.vue'
 import WidgetSettingsScreen from '@/features/widgets/WidgetSettingsScreen.vue'
+import AccountEntryScreen from '@/features/account/AccountEntryScreen.vue'
+import AccountLoginScreen from '@/features/account/AccountLoginScreen.vue'
+import AccountRecoveryScreen from '@/features/account/AccountRecoveryScreen.vue'
+import AccountRegisterScreen from '@/features/account/AccountRegisterScreen.vue'
+import AccountSecurityScreen from '@/features/account/AccountSecurityScreen.vue'
 import AllYearStatisticsScreen from '@/features/statistics/AllYearStatisticsScreen.vue'
 import SingleYearStatisticsScreen from '@/features/statistics/SingleYearStatisticsScreen.vue'
 import EveryYearSummaryScreen from '@/features/keepsakes/annual-summary/EveryYearSummaryScreen.vue'
 import YearSummaryScreen from '@/features/keepsakes/annual-summary/YearSummaryScreen.vue'
 import BackupScreen from '@/features/backup/BackupScreen.vue'
+import BatchCurrencyScreen from '@/features/settings/batch/BatchCurrencyScreen.vue'
+import BatchFacetScreen from '@/features/settings/batch/BatchFacetScreen.vue'
+import BatchPlayScreen from '@/features/settings/batch/BatchPlayScreen.vue'
+import BatchRatingScreen from '@/features/settings/batch/BatchRatingScreen.vue'
+import CityNameNormalizationScreen from '@/features/settings/batch/CityNameNormalizationScreen.vue'
+import VenueMergeScreen from '@/features/settings/batch/VenueMergeScreen.vue'
+import ApplicationSettingsScreen from '@/features/settings/ApplicationSettingsScreen.vue'
+import BatchEditScreen from '@/features/settings/BatchEditScreen.vue'
+import CardContentSettingsScreen from '@/features/settings/CardContentSettingsScreen.vue'
+import DisplayInteractionSettingsScreen from '@/features/settings/DisplayInteractionSettingsScreen.vue'
+import ExperimentScreen from '@/features/settings/ExperimentScreen.vue'
+import FeedbackScreen from '@/features/settings/FeedbackScreen.vue'
+import MultiCurrencySettingsScreen from '@/features/settings/MultiCurrencySettingsScreen.vue'
+import QuickAddSettingsScreen from '@/features/settings/QuickAddSettingsScreen.vue'
+import SettingsScreen from '@/features/settings/SettingsScreen.vue'
+import ThemeColorSettingsScreen from '@/features/settings/ThemeColorSettingsScreen.vue'
 import { placeholderScreen } from './placeholders/placeholderScreen'
 
 const sampleRecordId = 'placeholder-record'
 const text = (value: unknown, fallback: string) => (typeof value === 'string' && value !== '' ? value : fallback)
 const openRecord = { label: '打开一条演出', payload: () => [sampleRecordId] }
-
-const facetFieldTitles: Readonly<Record<string, string>> = {
-  company: '批量修改制作方',
-  friend: '批量修改同行人',
-  channel: '批量修改购票渠道',
-}
 
 export const screens = {
   // Browsing tabs
@@ -50,50 +65,13 @@ export const screens = {
   SingleYearStatisticsScreen,
 
   // Settings tab
-  SettingsScreen: placeholderScreen({
-    name: 'SettingsScreen',
-    title: '设置',
-    props: ['hasPendingBadges', 'accountSummary'],
-    back: false,
-    tabBar: true,
-    events: {
-      openAccount: { label: '账号' },
-      openDisplayInteraction: { label: '显示与交互' },
-      openApplicationSettings: { label: '应用设置' },
-      openCategories: { label: '分类管理' },
-      openTags: { label: '标签管理' },
-      openBackup: { label: '备份与恢复' },
-      openDataMigration: { label: '数据迁移' },
-      openWebDav: { label: 'WebDAV' },
-      openBadges: { label: '徽章' },
-      openExperiments: { label: '实验功能' },
-      openFeedback: { label: '反馈' },
-    },
-  }),
+  SettingsScreen,
   BadgeScreen,
-  AccountEntryScreen: placeholderScreen({
-    name: 'AccountEntryScreen',
-    title: '账号',
-    props: ['summary', 'status', 'busy', 'error'],
-    events: { login: { label: '登录' }, register: { label: '注册' }, retry: { label: '重试' } },
-  }),
-  AccountLoginScreen: placeholderScreen({
-    name: 'AccountLoginScreen', quietEvents: ['authenticated'],
-    title: '登录',
-    props: ['initialEmail'],
-    events: {
-      register: { label: '注册新账号' },
-      recovery: { label: '忘记密码', payload: (props) => [text(props.initialEmail, '')] },
-    },
-  }),
-  AccountRegisterScreen: placeholderScreen({ name: 'AccountRegisterScreen', quietEvents: ['registered'], title: '注册', events: { login: { label: '已有账号，去登录' } } }),
-  AccountRecoveryScreen: placeholderScreen({ name: 'AccountRecoveryScreen', quietEvents: ['completed'], title: '找回密码', props: ['initialEmail'] }),
-  AccountSecurityScreen: placeholderScreen({
-    name: 'AccountSecurityScreen', quietEvents: ['consentRecorded', 'closed', 'sessionInvalidated'],
-    title: '账号与安全',
-    props: ['summary', 'consentRequired', 'sessionError'],
-    events: { loggedOut: { label: '退出登录', payload: () => [''] } },
-  }),
+  AccountEntryScreen,
+  AccountLoginScreen,
+  AccountRegisterScreen,
+  AccountRecoveryScreen,
+  AccountSecurityScreen,
   BackupScreen,
   DataMigrationScreen: placeholderScreen({
     name: 'DataMigrationScreen',
@@ -108,77 +86,28 @@ export const screens = {
   LegacyAndroidBackupImportScreen: placeholderScreen({ name: 'LegacyAndroidBackupImportScreen', quietEvents: ['imported'], title: '旧版安卓备份导入' }),
   IOSAndroidImportScreen: placeholderScreen({ name: 'IOSAndroidImportScreen', quietEvents: ['imported'], title: 'iOS 数据导入' }),
   WebDavSettingsScreen: placeholderScreen({ name: 'WebDavSettingsScreen', title: 'WebDAV' }),
-  FeedbackScreen: placeholderScreen({ name: 'FeedbackScreen', title: '反馈' }),
-  ApplicationSettingsScreen: placeholderScreen({
-    name: 'ApplicationSettingsScreen',
-    title: '应用设置',
-    events: {
-      openQuickAdd: { label: '快速添加' },
-      openCardContent: { label: '卡片内容' },
-      openWidgets: { label: '桌面小组件' },
-      openMultiCurrency: { label: '多币种' },
-    },
-  }),
-  QuickAddSettingsScreen: placeholderScreen({ name: 'QuickAddSettingsScreen', title: '快速添加' }),
-  CardContentSettingsScreen: placeholderScreen({ name: 'CardContentSettingsScreen', title: '卡片内容' }),
+  FeedbackScreen,
+  ApplicationSettingsScreen,
+  QuickAddSettingsScreen,
+  CardContentSettingsScreen,
   WidgetSettingsScreen,
-  MultiCurrencySettingsScreen: placeholderScreen({ name: 'MultiCurrencySettingsScreen', title: '多币种' }),
-  DisplayInteractionSettingsScreen: placeholderScreen({
-    name: 'DisplayInteractionSettingsScreen',
-    title: '显示与交互',
-    props: ['themePreference', 'colorTheme', 'resolvedTheme', 'displayMode', 'homeTab'],
-    events: {
-      selectTheme: { label: '主题' },
-      openColorTheme: { label: '主题色' },
-      selectDisplayMode: { label: '默认展示方式' },
-      selectHomeTab: { label: 'App首页' },
-    },
-  }),
-  ThemeColorSettingsScreen: placeholderScreen({ name: 'ThemeColorSettingsScreen', quietEvents: ['select'], title: '主题色', props: ['selectedTheme', 'appearance'] }),
-  ExperimentScreen: placeholderScreen({
-    name: 'ExperimentScreen',
-    title: '实验功能',
-    events: {
-      openAnnualSummaries: { label: '年度总结' },
-      openCustomTopNine: { label: '自定义九宫格' },
-      openHangToLa: { label: '从夯到拉' },
-      openBatchEdit: { label: '批量编辑' },
-      openWebDav: { label: 'WebDAV' },
-      openWidgets: { label: '桌面小组件' },
-      openMultiCurrency: { label: '多币种' },
-    },
-  }),
+  MultiCurrencySettingsScreen,
+  DisplayInteractionSettingsScreen,
+  ThemeColorSettingsScreen,
+  ExperimentScreen,
   EveryYearSummaryScreen,
   YearSummaryScreen,
   HangToLaListScreen,
   HangToLaBoardScreen,
   CustomTopNineListScreen,
   CustomTopNineScreen,
-  BatchEditScreen: placeholderScreen({
-    name: 'BatchEditScreen',
-    title: '批量编辑',
-    events: {
-      openBatchCurrency: { label: '批量修改币种' },
-      openBatchPlay: { label: '批量修改剧目' },
-      openBatchCompany: { label: '批量修改制作方' },
-      openBatchFriends: { label: '批量修改同行人' },
-      openBatchRating: { label: '批量修改评分' },
-      openBatchChannel: { label: '批量修改购票渠道' },
-      openVenueMerge: { label: '合并剧场' },
-      openCityNameNormalization: { label: '规范城市名称' },
-    },
-  }),
-  BatchCurrencyScreen: placeholderScreen({ name: 'BatchCurrencyScreen', title: '批量修改币种', systemBack: 'nothing-open' }),
-  BatchPlayScreen: placeholderScreen({ name: 'BatchPlayScreen', title: '批量修改剧目', systemBack: 'nothing-open' }),
-  BatchFacetScreen: placeholderScreen({
-    name: 'BatchFacetScreen',
-    title: (props) => facetFieldTitles[String(props.field)] ?? '批量修改',
-    props: ['field'],
-    systemBack: 'nothing-open',
-  }),
-  BatchRatingScreen: placeholderScreen({ name: 'BatchRatingScreen', title: '批量修改评分', systemBack: 'nothing-open' }),
-  VenueMergeScreen: placeholderScreen({ name: 'VenueMergeScreen', title: '合并剧场', systemBack: 'nothing-open' }),
-  CityNameNormalizationScreen: placeholderScreen({ name: 'CityNameNormalizationScreen', title: '规范城市名称', systemBack: 'nothing-open' }),
+  BatchEditScreen,
+  BatchCurrencyScreen,
+  BatchPlayScreen,
+  BatchFacetScreen,
+  BatchRatingScreen,
+  VenueMergeScreen,
+  CityNameNormalizationScreen,
   ReferenceDataScreen,
 } satisfies Record<string, Component>
 

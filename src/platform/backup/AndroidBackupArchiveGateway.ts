@@ -35,7 +35,23 @@ import {
   validateUniversalZipEntries,
   type UniversalImageField,
 } from '@/domain/backup/universalData'
-import type { UniversalMediaItem } from '@/plugins/stagenoteBackup'
+import type { HashedZipEntry, UniversalMediaItem } from '@/plugins/stagenoteBackup'
+import {
+  buildLegacyBackupDataset,
+  buildLegacyExportDataset,
+  legacyBackupDatabaseEntry,
+  legacyBlobCoversFolder,
+  legacyCoverEntryPaths,
+  legacyExportCategoryEntry,
+  legacyExportConcertEntry,
+  parseLegacyAndroidBackup,
+  parseLegacyAndroidExport,
+  type LegacyCoverFile,
+  type LegacyDataset,
+  type NormalizedLegacyCover,
+} from '@/domain/backup'
+import type { ImageCompressor } from '@/kit/images'
+import { classifyLegacyImportError, normalizeLegacyCovers } from './legacyCovers'
 
 export type { SelectedDocument, ZipEntryInfo, ZipLimits } from '@/plugins/stagenoteBackup'
 
@@ -55,6 +71,9 @@ export const backupZipLimits: Readonly<ZipLimits> = Object.freeze({
 })
 export const manifestReadBytes = 1_048_576
 export const dataReadBytes = 67_108_864
+/** Each encrypted entry of the older Android app's export is read with this bound. */
+export const legacyEntryReadBytes = 67_108_864
+export const legacyDatabaseFileName = 'ovatio.db'
 /** The display names of archives the app reads from its own folder. */
 export const internalSelectionName = 'internal'
 export const recoveryPointSelectionName = '撤销上次恢复'
@@ -175,6 +194,7 @@ export interface AndroidBackupArchiveGatewayServices {
   files: () => DocumentFileSystem
   now: () => number
   random: () => number
+  images: () => ImageCompressor
 }
 
 export class AndroidBackupArchiveGateway {
@@ -186,6 +206,7 @@ export class AndroidBackupArchiveGateway {
       files: services.files ?? (() => useKit('files')),
       now: services.now ?? (() => Date.now()),
       random: services.random ?? Math.random,
+      images: services.images ?? (() => useKit('images')),
     }
   }
 
@@ -660,6 +681,159 @@ export class AndroidBackupArchiveGateway {
       await this.removeLocalPath(misplacedRecoveryPointPath)
     } catch (error) {
       log('error', 'Stagenote failed to remove misplaced legacy recovery point', error)
+    }
+  }
+
+  // --- the older Android app's files ---
+
+  /** Picks a document and copies it into a new source folder; null when the user cancelled the picker. */
+  private async openLegacySource(
+    tooLarge: string,
+    folderSuffix: string,
+    copyName: string,
+  ): Promise<{ selected: SelectedDocument; folder: string; copy: string; knownSize: number | null } | null> {
+    const selected = await this.pick<SelectedDocument>((success, cancel, fail) => this.plugin.openLocalBackupDocumentByJs(success, cancel, fail))
+    if (!selected) return null
+    const knownSize = typeof selected.byteSize === 'number' && Number.isFinite(selected.byteSize) ? selected.byteSize : null
+    if (knownSize !== null && knownSize > maxBackupFileBytes) throw new Error(tooLarge)
+    const folder = `${backupWorkRoot}/${this.generateWorkId()}-${folderSuffix}`
+    return { selected, folder, copy: `${folder}/${copyName}`, knownSize }
+  }
+
+  /** Creates the source folder, copies the document in and lists its entries. */
+  private async copyLegacySource(source: { selected: SelectedDocument; folder: string; copy: string; knownSize: number | null }): Promise<ZipEntryInfo[]> {
+    await this.ensureDirectory(source.folder)
+    if (source.knownSize !== null) {
+      await this.requireFreeSpace(source.knownSize + storageReserveBytes, '读取旧版数据所需的应用存储空间不足', 'legacy-import-insufficient-storage')
+    }
+    await this.call<void>((success, fail) =>
+      this.plugin.copyUriToSandboxByJs(source.selected.uri, this.platform(source.copy), maxBackupFileBytes, success, fail),
+    )
+    return this.call<ZipEntryInfo[]>((success, fail) => this.plugin.inspectZipByJs(this.platform(source.copy), { ...backupZipLimits }, success, fail))
+  }
+
+  private async extractLegacyCovers(copy: string, extracted: string, entries: readonly ZipEntryInfo[]): Promise<LegacyCoverFile[]> {
+    if (entries.length === 0) return []
+    const hashed = await this.call<HashedZipEntry[]>((success, fail) =>
+      this.plugin.extractAndHashZipEntriesByJs(this.platform(copy), this.platform(extracted), entries.map((entry) => entry.path), { ...backupZipLimits }, success, fail),
+    )
+    return hashed.map((entry) => ({ path: entry.path, byteSize: entry.byteSize, sha256: entry.sha256 }))
+  }
+
+  private normalizeCovers(covers: readonly LegacyCoverFile[], extracted: string): Promise<{ covers: NormalizedLegacyCover[]; warnings: string[] }> {
+    if (covers.length === 0) return Promise.resolve({ covers: [], warnings: [] })
+    return normalizeLegacyCovers(covers, extracted, { files: this.files, images: this.services.images(), plugin: this.plugin })
+  }
+
+  /** Writes the dataset as a normalised archive in a folder of its own and describes it as an inspected one. */
+  private async writeLegacyArchive(
+    selected: SelectedDocument,
+    dataset: LegacyDataset,
+    extracted: string,
+    operationSuffix: string,
+    nowMs: number,
+    warnings: string[],
+  ): Promise<InspectedArchive> {
+    const mediaPaths = new Map([...dataset.mediaSourceByAssetId].map(([id, path]) => [id, `${extracted}/${path}`]))
+    const created = await this.createArchive(dataset.data, { operationId: `${this.generateWorkId()}-${operationSuffix}`, appliedAtMs: nowMs }, mediaPaths)
+    return { selected, sandboxPath: created.sandboxPath, manifest: created.manifest, data: created.data, warnings }
+  }
+
+  /** The older app's JSON export, turned into a proven app backup archive; null when the picker was cancelled. */
+  async chooseAndInspectLegacyAndroidFile(): Promise<InspectedArchive | null> {
+    const source = await this.openLegacySource('旧版 Android 文件超过 2 GB 限制', 'legacy-source', 'selected.legacy-android.zip')
+    if (!source) return null
+    const extracted = `${source.folder}/extracted`
+    try {
+      const entries = (await this.copyLegacySource(source)).filter((entry) => !entry.directory)
+      const fileEntry = (path: string) => {
+        const entry = entries.find((candidate) => candidate.path === path)
+        if (entry?.encrypted) throw new Error(`不支持加密 ZIP 条目：${path}`)
+        return entry
+      }
+      if (!entries.some((entry) => entry.path === legacyExportConcertEntry)) throw new Error('旧版 Android 文件缺少演出数据')
+      fileEntry(legacyExportConcertEntry)
+      const categoryEntry = fileEntry(legacyExportCategoryEntry)
+      const zipPath = this.platform(source.copy)
+      const readEntry = (path: string) =>
+        this.call<string>((success, fail) => this.plugin.readUtf8ZipEntryByJs(zipPath, path, legacyEntryReadBytes, success, fail))
+      const decrypt = (text: string) => this.call<string>((success, fail) => this.plugin.decryptLegacyCryptoJsAesByJs(text, '', success, fail))
+      const [concertCipher, categoryCipher] = await Promise.all([readEntry(legacyExportConcertEntry), categoryEntry ? readEntry(legacyExportCategoryEntry) : null])
+      const [concertText, categoryText] = await Promise.all([decrypt(concertCipher), categoryCipher === null ? null : decrypt(categoryCipher)])
+      const parsed = parseLegacyAndroidExport(concertText, categoryText)
+      // A cover the export names but does not hold is skipped without a word, as the older app did.
+      const coverEntries = legacyCoverEntryPaths(parsed.concerts).flatMap((path) => fileEntry(path) ?? [])
+      await this.requireFreeSpace(
+        4 * coverEntries.reduce((sum, entry) => sum + entry.uncompressedBytes, 0) + storageReserveBytes,
+        '处理旧版封面所需的应用存储空间不足',
+        'legacy-import-insufficient-storage',
+      )
+      let normalized: { covers: NormalizedLegacyCover[]; warnings: string[] } = { covers: [], warnings: [] }
+      if (coverEntries.length > 0) {
+        await this.recreateDirectory(extracted)
+        normalized = await this.normalizeCovers(await this.extractLegacyCovers(source.copy, extracted, coverEntries), extracted)
+      }
+      const nowMs = this.services.now()
+      const dataset = buildLegacyExportDataset(parsed, normalized.covers, nowMs)
+      const inspected = await this.writeLegacyArchive(source.selected, dataset, extracted, 'legacy-normalized', nowMs, [...parsed.warnings, ...normalized.warnings])
+      await this.removeQuietly(source.folder)
+      return inspected
+    } catch (error) {
+      await this.removeQuietly(source.folder)
+      throw classifyLegacyImportError(error)
+    }
+  }
+
+  /** The older app's data export (its database), turned into a proven app backup archive; null when cancelled. */
+  async chooseAndInspectLegacyAndroidBackupFile(): Promise<InspectedArchive | null> {
+    const source = await this.openLegacySource('旧版 Android 备份文件超过 2 GB 限制', 'legacy-backup-source', 'selected.legacy-android-backup.zip')
+    if (!source) return null
+    const extracted = `${source.folder}/extracted`
+    try {
+      const entries = (await this.copyLegacySource(source)).filter((entry) => !entry.directory)
+      const database = entries.find((entry) => entry.path === legacyBackupDatabaseEntry)
+      if (!database) throw new Error('旧版 Android 备份文件缺少数据库条目')
+      if (database.encrypted) throw new Error(`不支持加密 ZIP 条目：${legacyBackupDatabaseEntry}`)
+      const coverFiles = entries.filter((entry) => entry.path.startsWith('covers/'))
+      await this.requireFreeSpace(
+        database.uncompressedBytes + 4 * coverFiles.reduce((sum, entry) => sum + entry.uncompressedBytes, 0) + storageReserveBytes,
+        '处理旧版数据所需的应用存储空间不足',
+        'legacy-import-insufficient-storage',
+      )
+      await this.recreateDirectory(extracted)
+      const readerText = await this.call<string>((success, fail) =>
+        this.plugin.readLegacyBackupSqliteByJs(
+          this.platform(source.copy),
+          legacyBackupDatabaseEntry,
+          this.platform(`${extracted}/${legacyDatabaseFileName}`),
+          this.platform(`${extracted}/${legacyBlobCoversFolder}`),
+          { ...backupZipLimits },
+          success,
+          fail,
+        ),
+      )
+      const parsed = parseLegacyAndroidBackup(readerText)
+      const warnings = [...parsed.warnings]
+      // Only records without a database cover read one from the archive.
+      const named = legacyCoverEntryPaths(parsed.concerts.filter((concert) => !concert.coverFile))
+      const coverEntries: ZipEntryInfo[] = []
+      for (const path of named) {
+        const entry = coverFiles.find((candidate) => candidate.path === path)
+        if (!entry) warnings.push(`封面 ${path.slice('covers/'.length)} 在文件中缺失，已跳过`)
+        else if (entry.encrypted) throw new Error(`不支持加密 ZIP 条目：${path}`)
+        else coverEntries.push(entry)
+      }
+      const covers = [...parsed.blobCovers, ...(await this.extractLegacyCovers(source.copy, extracted, coverEntries))]
+      const normalized = await this.normalizeCovers(covers, extracted)
+      warnings.push(...normalized.warnings)
+      const nowMs = this.services.now()
+      const dataset = buildLegacyBackupDataset(parsed, normalized.covers, nowMs)
+      const inspected = await this.writeLegacyArchive(source.selected, dataset, extracted, 'legacy-backup-normalized', nowMs, warnings)
+      await this.removeQuietly(source.folder)
+      return inspected
+    } catch (error) {
+      await this.removeQuietly(source.folder)
+      throw classifyLegacyImportError(error)
     }
   }
 

@@ -334,7 +334,7 @@ describe('CurrencyService.refresh', () => {
     const logger = createRecordingLogger()
     installKit({ logger })
     settings.values.set(currencyRatesCacheKey, snapshotFor('CNY'))
-    const currency = service(new ExchangeRateClient({ host: '', keys: [] }))
+    const currency = service(new ExchangeRateClient({ keyCount: 0 }))
     expect(currency.configured).toBe(false)
     await currency.initialize()
     expect(await currency.refresh()).toBe(false)

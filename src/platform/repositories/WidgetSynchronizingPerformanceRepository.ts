@@ -106,11 +106,11 @@ export class WidgetSynchronizingPerformanceRepository implements PerformanceRepo
     return this.after(await this.delegate.replaceRatings(recordIds, rating), 'batch rating replacement')
   }
 
-  async replaceVenueInCity(city: string, oldVenue: string, newVenue: string): Promise<void> {
+  async replaceVenueInCity(city: string, oldVenue: string, newVenue: string): Promise<string[]> {
     return this.after(await this.delegate.replaceVenueInCity(city, oldVenue, newVenue), 'venue merge')
   }
 
-  async normalizeCityNames(cityNames: readonly string[]): Promise<void> {
+  async normalizeCityNames(cityNames: readonly string[]): Promise<string[]> {
     return this.after(await this.delegate.normalizeCityNames(cityNames), 'city name normalization')
   }
 }

@@ -11,10 +11,6 @@ import {
   retryAtFromHeader,
 } from './createExchangeRateClient'
 
-const KEY_A = '0123456789abcdef01234567'
-const KEY_B = 'fedcba9876543210fedcba98'
-const KEY_C = 'aaaaaaaaaaaaaaaaaaaaaaaa'
-const HOST = 'rates.example.test'
 const START = Date.UTC(2025, 4, 1, 8, 0, 0)
 
 function rates(base: string, omit: string[] = []): Record<string, number> {
@@ -26,21 +22,28 @@ function rates(base: string, omit: string[] = []): Record<string, number> {
   return table
 }
 
-function success(base = 'CNY', extra: Record<string, unknown> = {}): ScriptedAnswer {
+/** The service's answer as the local server relays it. */
+function relayed(status: number, body: unknown, retryAfter?: string): ScriptedAnswer {
+  return { status: 200, body: { status, body: typeof body === 'string' ? body : JSON.stringify(body), ...(retryAfter === undefined ? {} : { retryAfter }) } }
+}
+
+function successBody(base = 'CNY', extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {
-    status: 200,
-    body: {
-      result: 'success',
-      base_code: base,
-      time_last_update_unix: 1_746_057_601,
-      time_next_update_unix: 1_746_144_001,
-      conversion_rates: rates(base),
-      ...extra,
-    },
+    result: 'success',
+    base_code: base,
+    time_last_update_unix: 1_746_057_601,
+    time_next_update_unix: 1_746_144_001,
+    conversion_rates: rates(base),
+    ...extra,
   }
 }
 
-const keyError = (type: string): ScriptedAnswer => ({ status: 200, body: { result: 'error', 'error-type': type } })
+const success = (base = 'CNY', extra: Record<string, unknown> = {}): ScriptedAnswer => relayed(200, successBody(base, extra))
+
+const keyError = (type: string): ScriptedAnswer => relayed(200, { result: 'error', 'error-type': type })
+
+/** The key position and code each request named. */
+const named = () => http.requests.map((request) => JSON.parse(request.body ?? '{}') as { keyIndex: number; code: string; timeoutMs: number })
 
 let http: ScriptedHttpService
 beforeEach(() => {
@@ -52,8 +55,8 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-function client(keys: string[] = [KEY_A, KEY_B, KEY_C]): ExchangeRateClient {
-  return new ExchangeRateClient({ host: HOST, keys })
+function client(keyCount = 3): ExchangeRateClient {
+  return new ExchangeRateClient({ keyCount })
 }
 
 async function failureKind(promise: Promise<unknown>): Promise<string> {
@@ -69,7 +72,8 @@ describe('ExchangeRateClient.fetch: answers', () => {
   it('requests the first key with an 8 s time-out and builds the snapshot in plain decimal texts', async () => {
     http.script(success())
     const snapshot = await client().fetch('CNY')
-    expect(http.requests.map((request) => [request.url, request.timeoutMs])).toEqual([[`https://${HOST}/v6/${KEY_A}/latest/CNY`, 8000]])
+    expect(http.requests.map((request) => [request.method, request.url, request.timeoutMs])).toEqual([['POST', '/api/exchange-rate/latest', 8000]])
+    expect(named()).toEqual([{ keyIndex: 0, code: 'CNY', timeoutMs: 8000 }])
     expect(snapshot).toMatchObject({
       version: 1,
       provider: 'exchangerate-api',
@@ -81,12 +85,11 @@ describe('ExchangeRateClient.fetch: answers', () => {
     expect(snapshot.rates).toMatchObject({ CNY: '1', TWD: '1.25', PHP: '16.25', VES: '0.00000015' })
   })
 
-  it('takes an absent next-update time as null and URL-encodes the key', async () => {
-    const { time_next_update_unix: _dropped, ...body } = (success() as { body: Record<string, unknown> }).body
-    http.script({ status: 200, body })
-    const snapshot = await client([' a/b?c ']).fetch('CNY')
+  it('takes an absent next-update time as null', async () => {
+    const { time_next_update_unix: _dropped, ...body } = successBody()
+    http.script(relayed(200, body))
+    const snapshot = await client(1).fetch('CNY')
     expect(snapshot.nextUpdateAtMs).toBeNull()
-    expect(http.requests[0]?.url).toBe(`https://${HOST}/v6/a%2Fb%3Fc/latest/CNY`)
   })
 
   it.each([
@@ -98,12 +101,14 @@ describe('ExchangeRateClient.fetch: answers', () => {
     ['no rates', success('CNY', { conversion_rates: undefined })],
     ['an update time given as text', success('CNY', { time_last_update_unix: '1746057601' })],
     ['a next update before the last one', success('CNY', { time_next_update_unix: 1 })],
-    ['HTTP 500', { status: 500, body: { result: 'success' } }],
-    ['HTTP 503 with a key error', { status: 503, body: { result: 'error', 'error-type': 'invalid-key' } }],
-    ['HTTP 404 claiming success', { ...success(), status: 404 }],
+    ['HTTP 500', relayed(500, { result: 'success' })],
+    ['HTTP 503 with a key error', relayed(503, { result: 'error', 'error-type': 'invalid-key' })],
+    ['HTTP 404 claiming success', relayed(404, successBody())],
     ['result "error" of another type', keyError('unsupported-code')],
-    ['a body that is not JSON', { status: 200, body: '<html>gateway</html>' }],
-    ['a JSON list', { status: 200, body: [] }],
+    ['a body that is not JSON', relayed(200, '<html>gateway</html>')],
+    ['a JSON list', relayed(200, [])],
+    ['the server unable to reach the service', { status: 502, body: { error: 'upstream-failed' } }],
+    ['a server answer of another form', { status: 200, body: { status: '200' } }],
   ] satisfies [string, ScriptedAnswer][])('fails on %s without trying another key', async (_case, answer) => {
     http.script(answer, success())
     expect(await failureKind(client().fetch('CNY'))).toBe('failed')
@@ -121,9 +126,9 @@ describe('ExchangeRateClient.fetch: keys', () => {
     http.script(keyError(type), success())
     const snapshot = await client().fetch('CNY')
     expect(snapshot.baseCode).toBe('CNY')
-    expect(http.requests.map((request) => request.url)).toEqual([
-      `https://${HOST}/v6/${KEY_A}/latest/CNY`,
-      `https://${HOST}/v6/${KEY_B}/latest/CNY`,
+    expect(named().map(({ keyIndex, code }) => [keyIndex, code])).toEqual([
+      [0, 'CNY'],
+      [1, 'CNY'],
     ])
   })
 
@@ -133,7 +138,7 @@ describe('ExchangeRateClient.fetch: keys', () => {
     expect(await failureKind(rateClient.fetch('CNY'))).toBe('failed')
     http.script(success())
     await rateClient.fetch('CNY')
-    expect(http.requests.map((request) => request.url.split('/')[4])).toEqual([KEY_A, KEY_B, KEY_C, KEY_A])
+    expect(named().map((request) => request.keyIndex)).toEqual([0, 1, 2, 0])
   })
 
   it('fails on a network failure of the first key without trying the second', async () => {
@@ -142,28 +147,41 @@ describe('ExchangeRateClient.fetch: keys', () => {
     expect(http.requests).toHaveLength(1)
   })
 
-  it('trims keys, drops empty ones and repeats', async () => {
-    http.script(keyError('invalid-key'), keyError('invalid-key'))
-    const rateClient = client([` ${KEY_A} `, '', '  ', KEY_A, KEY_B])
-    expect(await failureKind(rateClient.fetch('CNY'))).toBe('failed')
-    expect(http.requests.map((request) => request.url.split('/')[4])).toEqual([KEY_A, KEY_B])
-  })
-
-  it.each([
-    ['no keys', HOST, []],
-    ['only blank keys', HOST, [' ', '']],
-    ['keys but no host', '', [KEY_A]],
-  ])('is unconfigured with %s and never sends a request', async (_case, host, keys) => {
-    const rateClient = new ExchangeRateClient({ host, keys })
+  it('is unconfigured with no keys and never sends a request', async () => {
+    const rateClient = new ExchangeRateClient({ keyCount: 0 })
     expect(rateClient.configured).toBe(false)
     expect(await failureKind(rateClient.fetch('CNY'))).toBe('unconfigured')
     expect(http.requests).toHaveLength(0)
   })
 
-  it('is built from the build configuration, empty by default', () => {
-    expect(createExchangeRateClient({ host: '', keys: [] }).configured).toBe(false)
-    expect(createExchangeRateClient({ host: HOST, keys: [KEY_A] }).configured).toBe(true)
-    expect(createExchangeRateClient().configured).toBe(false)
+  it('learns the key count from the local server once, before its first request', async () => {
+    http.script({ status: 200, body: { keyCount: 2 } }, keyError('invalid-key'), success())
+    const rateClient = createExchangeRateClient()
+    expect(rateClient.configured).toBe(false)
+    await rateClient.fetch('CNY')
+    expect(rateClient.configured).toBe(true)
+    http.script(success())
+    await rateClient.fetch('CNY')
+    expect(http.requests.map((request) => [request.method, request.url])).toEqual([
+      ['GET', '/api/exchange-rate/status'],
+      ['POST', '/api/exchange-rate/latest'],
+      ['POST', '/api/exchange-rate/latest'],
+      ['POST', '/api/exchange-rate/latest'],
+    ])
+  })
+
+  it.each([
+    ['a server without keys', [{ status: 200, body: { keyCount: 0 } }], 'unconfigured'],
+    ['an unreachable server', [{ fail: 'network' as const }], 'failed'],
+    ['a status of another form', [{ status: 200, body: { keyCount: '2' } }], 'failed'],
+  ])('fails with %s, and asks again on the next fetch after a failed look-up', async (_case, steps, kind) => {
+    http.script(...steps)
+    const rateClient = createExchangeRateClient()
+    expect(await failureKind(rateClient.fetch('CNY'))).toBe(kind)
+    http.script({ status: 200, body: { keyCount: 1 } }, success())
+    const retried = rateClient.fetch('CNY')
+    if (kind === 'failed') await expect(retried).resolves.toMatchObject({ baseCode: 'CNY' })
+    else expect(await failureKind(retried)).toBe('unconfigured')
   })
 })
 
@@ -184,7 +202,7 @@ describe('ExchangeRateClient.fetch: time limits', () => {
   it('ends the attempt by its own timer even when the transport never gives up', async () => {
     const abort = vi.fn()
     const transport = vi.fn(() => ({ promise: new Promise<never>(() => {}), abort }))
-    const fetching = failureKind(new ExchangeRateClient({ host: HOST, keys: [KEY_A, KEY_B], transport }).fetch('CNY'))
+    const fetching = failureKind(new ExchangeRateClient({ keyCount: 2, transport }).fetch('CNY'))
     await vi.advanceTimersByTimeAsync(8000)
     expect(await fetching).toBe('failed')
     expect(abort).toHaveBeenCalledTimes(1)
@@ -195,7 +213,7 @@ describe('ExchangeRateClient.fetch: time limits', () => {
     const transport = () => {
       throw new Error('no http service')
     }
-    expect(await failureKind(new ExchangeRateClient({ host: HOST, keys: [KEY_A], transport }).fetch('CNY'))).toBe('failed')
+    expect(await failureKind(new ExchangeRateClient({ keyCount: 1, transport }).fetch('CNY'))).toBe('failed')
   })
 
   it('gives later keys only what is left of the 20 s deadline', async () => {
@@ -218,7 +236,7 @@ describe('ExchangeRateClient.fetch: time limits', () => {
       now += 20_000
       request.respond(keyError('invalid-key'))
     }, success())
-    const rateClient = new ExchangeRateClient({ host: HOST, keys: [KEY_A, KEY_B], clock })
+    const rateClient = new ExchangeRateClient({ keyCount: 2, clock })
     expect(await failureKind(rateClient.fetch('CNY'))).toBe('failed')
     expect(http.requests).toHaveLength(1)
   })
@@ -226,11 +244,11 @@ describe('ExchangeRateClient.fetch: time limits', () => {
 
 describe('ExchangeRateClient.fetch: rate limits', () => {
   it.each([
-    ['delay seconds', { 'Retry-After': '120' }],
-    ['an HTTP date', { 'retry-after': new Date(START + 120_000).toUTCString() }],
+    ['delay seconds', { retryAfter: '120' }],
+    ['an HTTP date', { retryAfter: new Date(START + 120_000).toUTCString() }],
   ])('backs off for the time of a 429 with %s, without any request', async (_case, headers) => {
     const rateClient = client()
-    http.script({ status: 429, headers, body: { result: 'error' } })
+    http.script(relayed(429, { result: 'error' }, headers.retryAfter))
     expect(await failureKind(rateClient.fetch('CNY'))).toBe('rate-limited')
     await vi.advanceTimersByTimeAsync(119_999)
     expect(await failureKind(rateClient.fetch('USD'))).toBe('rate-limited')
@@ -242,11 +260,11 @@ describe('ExchangeRateClient.fetch: rate limits', () => {
   })
 
   it.each([
-    ['no header', {}],
-    ['an unreadable header', { 'Retry-After': 'soon' }],
-  ])('leaves later fetches free after a 429 with %s', async (_case, headers) => {
+    ['no header', undefined],
+    ['an unreadable header', 'soon'],
+  ])('leaves later fetches free after a 429 with %s', async (_case, retryAfter) => {
     const rateClient = client()
-    http.script({ status: 429, headers }, success())
+    http.script(relayed(429, '', retryAfter), success())
     expect(await failureKind(rateClient.fetch('CNY'))).toBe('rate-limited')
     await expect(rateClient.fetch('CNY')).resolves.toMatchObject({ baseCode: 'CNY' })
     expect(http.requests).toHaveLength(2)
@@ -305,36 +323,24 @@ describe('ExchangeRateClient cancellation', () => {
   })
 })
 
-describe('secrets', () => {
-  it.each([
-    ['a network failure', { fail: 'network' as const }],
-    ['a server error', { status: 502, body: `upstream https://${HOST}/v6/${KEY_A}` }],
-    ['a bad answer', success('USD')],
-  ])('no failure text carries the key or the host after %s', async (_case, step) => {
-    http.script(step)
-    const error = await client([KEY_A]).fetch('CNY').catch((caught: unknown) => caught)
-    const text = `${String(error)} ${(error as Error).stack ?? ''} ${JSON.stringify(error)}`
-    expect(text).not.toContain(KEY_A)
-    expect(text).not.toContain(HOST)
-  })
-})
-
 describe('rateHttpTransport', () => {
-  it('passes the time-out on and answers status, parsed body and the first Retry-After header', async () => {
-    http.script({ status: 429, body: { result: 'error' }, headers: [['X-Other', '1'], ['RETRY-AFTER', '5'], ['retry-after', '9']] })
-    const answer = await rateHttpTransport('https://h/x', 1234).promise
+  it('names the key by position, passes the time-out on and answers status, parsed body and Retry-After', async () => {
+    http.script(relayed(429, { result: 'error' }, '5'))
+    const answer = await rateHttpTransport({ keyIndex: 1, code: 'USD' }, 1234).promise
     expect(answer).toEqual({ status: 429, data: { result: 'error' }, retryAfter: '5' })
     expect(http.requests[0]?.timeoutMs).toBe(1234)
+    expect(named()).toEqual([{ keyIndex: 1, code: 'USD', timeoutMs: 1234 }])
+    expect(http.requests[0]?.headers).toContainEqual(['content-type', 'application/json'])
   })
 
   it('answers null data for a body that is not JSON and no retryAfter without the header', async () => {
-    http.script({ status: 200, body: 'not json' })
-    expect(await rateHttpTransport('https://h/x', 10).promise).toEqual({ status: 200, data: null })
+    http.script(relayed(200, 'not json'))
+    expect(await rateHttpTransport({ keyIndex: 0, code: 'CNY' }, 10).promise).toEqual({ status: 200, data: null })
   })
 
   it('rejects with "failed" when the request itself fails', async () => {
     http.script({ fail: 'network' })
-    expect(await failureKind(rateHttpTransport('https://h/x', 10).promise)).toBe('failed')
+    expect(await failureKind(rateHttpTransport({ keyIndex: 0, code: 'CNY' }, 10).promise)).toBe('failed')
   })
 })
 

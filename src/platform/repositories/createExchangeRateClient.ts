@@ -1,9 +1,7 @@
 // The exchange-rate client: key rotation, an overall deadline, per-attempt time-outs, 429 back-off, cancellation.
-// Request URLs carry an API key in their path, so no URL or key ever reaches an error text or a log.
+// The keys stay on the local server: the client names a key by its position and the server builds the request.
 import { parseRateSnapshot, rateSnapshotProvider, supportedCurrencyCodes, type RateSnapshot } from '@/domain/currencies'
 import { useKit, type Clock } from '@/kit'
-import { firstHeader } from '@/kit/http'
-import { readExchangeRateConfig, type ExchangeRateConfig } from './exchangeRateConfig'
 
 export type ExchangeRateErrorKind = 'unconfigured' | 'rate-limited' | 'failed' | 'cancelled'
 
@@ -27,27 +25,61 @@ export interface RateRequestHandle {
   abort(): void
 }
 
-export type RateTransport = (url: string, timeoutMs: number) => RateRequestHandle
+/** One request: the settlement code, with the key at this position of the server's list. */
+export interface RateRequest {
+  keyIndex: number
+  code: string
+}
 
-/** Resolves for every HTTP answer; rejects with "failed" when no answer came (network, time-out, abort). */
-export const rateHttpTransport: RateTransport = (url, timeoutMs) => {
-  const handle = useKit('http').get(url, { timeoutMs })
+export type RateTransport = (request: RateRequest, timeoutMs: number) => RateRequestHandle
+
+export const exchangeRateStatusPath = '/api/exchange-rate/status'
+export const exchangeRateLatestPath = '/api/exchange-rate/latest'
+const statusTimeoutMs = 8_000
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return null
+  }
+}
+
+/**
+ * Resolves for every answer of the service as the server relays it; rejects with "failed" when no answer came
+ * (network, time-out, abort, or the server could not reach the service).
+ */
+export const rateHttpTransport: RateTransport = (request, timeoutMs) => {
+  const handle = useKit('http').request(exchangeRateLatestPath, {
+    method: 'POST',
+    headers: [['content-type', 'application/json']],
+    body: JSON.stringify({ keyIndex: request.keyIndex, code: request.code, timeoutMs }),
+    timeoutMs,
+  })
   const promise = handle.promise.then(
     (response): RateAnswer => {
-      let data: unknown = null
-      try {
-        data = JSON.parse(response.body)
-      } catch {
-        // a non-JSON body (a proxy's error page) is an unusable answer, judged by the client
+      const relayed = parseJson(response.body) as { status?: unknown; body?: unknown; retryAfter?: unknown } | null
+      if (response.status !== 200 || typeof relayed !== 'object' || relayed === null || typeof relayed.status !== 'number' || typeof relayed.body !== 'string') {
+        throw new ExchangeRateError('failed')
       }
-      const retryAfter = firstHeader(response, 'retry-after')
-      return retryAfter === undefined ? { status: response.status, data } : { status: response.status, data, retryAfter }
+      // A non-JSON body (a proxy's error page) is an unusable answer, judged by the client.
+      const data = parseJson(relayed.body)
+      return typeof relayed.retryAfter === 'string' ? { status: relayed.status, data, retryAfter: relayed.retryAfter } : { status: relayed.status, data }
     },
     () => {
       throw new ExchangeRateError('failed')
     },
   )
   return { promise, abort: () => handle.abort() }
+}
+
+/** How many keys the local server holds; rejects when it cannot tell. */
+export async function serverRateKeyCount(): Promise<number> {
+  const response = await useKit('http').request(exchangeRateStatusPath, { timeoutMs: statusTimeoutMs }).promise
+  const status = parseJson(response.body) as { keyCount?: unknown } | null
+  const count = status?.keyCount
+  if (response.status !== 200 || typeof count !== 'number' || !Number.isSafeInteger(count) || count < 0) throw new ExchangeRateError('failed')
+  return count
 }
 
 /** The three answers that mean "this key is spent, try the next one". */
@@ -103,36 +135,40 @@ function secondsToMs(value: unknown): unknown {
 }
 
 export interface ExchangeRateClientOptions {
-  host: string
-  keys: readonly string[]
+  /** The number of keys, or how to learn it (default: ask the local server once it has answered). */
+  keyCount?: number | (() => Promise<number>)
   transport?: RateTransport
   clock?: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>
 }
 
 export class ExchangeRateClient {
-  private readonly host: string
-  private readonly keys: readonly string[]
+  private readonly countKeys: () => Promise<number>
+  private keyCount: number | null
   private readonly transport: RateTransport
   private readonly clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>
   private generation = 0
   private active: RateRequestHandle | null = null
   private retryAt = 0
 
-  constructor(options: ExchangeRateClientOptions) {
-    this.host = options.host
-    const keys: string[] = []
-    for (const key of options.keys) {
-      const trimmed = typeof key === 'string' ? key.trim() : ''
-      if (trimmed !== '' && !keys.includes(trimmed)) keys.push(trimmed)
-    }
-    // Keys without a host cannot reach anything: such a build counts as unconfigured.
-    this.keys = this.host === '' ? [] : keys
+  constructor(options: ExchangeRateClientOptions = {}) {
+    const given = options.keyCount ?? serverRateKeyCount
+    this.keyCount = typeof given === 'number' ? Math.max(0, Math.floor(given)) : null
+    this.countKeys = typeof given === 'number' ? async () => this.keyCount ?? 0 : given
     this.transport = options.transport ?? rateHttpTransport
     this.clock = options.clock ?? useKit('clock')
   }
 
+  /** True once keys are known to exist; the server's answer is learnt on the first fetch. */
   get configured(): boolean {
-    return this.keys.length > 0
+    return (this.keyCount ?? 0) > 0
+  }
+
+  /** The server's settings do not change while it runs, so one good answer is kept. */
+  private async knownKeyCount(): Promise<number> {
+    if (this.keyCount !== null) return this.keyCount
+    const count = await this.countKeys()
+    this.keyCount = count
+    return count
   }
 
   cancel(): void {
@@ -145,19 +181,29 @@ export class ExchangeRateClient {
   async fetch(code: string): Promise<RateSnapshot> {
     this.cancel()
     const generation = this.generation
-    if (this.keys.length === 0) throw new ExchangeRateError('unconfigured')
+    let keyCount = this.keyCount
+    // Only the first fetch waits for the server's answer; later ones start their request at once.
+    if (keyCount === null) {
+      try {
+        keyCount = await this.knownKeyCount()
+      } catch {
+        throw new ExchangeRateError(this.generation !== generation ? 'cancelled' : 'failed')
+      }
+      if (this.generation !== generation) throw new ExchangeRateError('cancelled')
+    }
+    if (keyCount === 0) throw new ExchangeRateError('unconfigured')
     if (this.clock.now() < this.retryAt) throw new ExchangeRateError('rate-limited')
     if (typeof code !== 'string' || !CURRENCY_CODE.test(code)) throw new ExchangeRateError('failed')
 
     const deadline = this.clock.now() + fetchDeadlineMs
-    for (const key of this.keys) {
+    for (let keyIndex = 0; keyIndex < keyCount; keyIndex += 1) {
       if (this.generation !== generation) throw new ExchangeRateError('cancelled')
       const remaining = deadline - this.clock.now()
       if (remaining <= 0) break
 
       let answer: RateAnswer
       try {
-        answer = await this.attempt(`https://${this.host}/v6/${encodeURIComponent(key)}/latest/${code}`, Math.min(attemptTimeoutMs, remaining))
+        answer = await this.attempt({ keyIndex, code }, Math.min(attemptTimeoutMs, remaining))
       } catch {
         throw new ExchangeRateError(this.generation !== generation ? 'cancelled' : 'failed')
       }
@@ -178,11 +224,11 @@ export class ExchangeRateClient {
   }
 
   /** One request raced against its own timer; whichever ends first decides. */
-  private attempt(url: string, timeoutMs: number): Promise<RateAnswer> {
+  private attempt(request: RateRequest, timeoutMs: number): Promise<RateAnswer> {
     return new Promise<RateAnswer>((resolve, reject) => {
       let handle: RateRequestHandle
       try {
-        handle = this.transport(url, timeoutMs)
+        handle = this.transport(request, timeoutMs)
       } catch {
         reject(new ExchangeRateError('failed'))
         return
@@ -237,6 +283,7 @@ export class ExchangeRateClient {
   }
 }
 
-export function createExchangeRateClient(config: ExchangeRateConfig = readExchangeRateConfig()): ExchangeRateClient {
-  return new ExchangeRateClient({ host: config.host, keys: config.keys })
+/** A client over the keys the local server holds. */
+export function createExchangeRateClient(): ExchangeRateClient {
+  return new ExchangeRateClient()
 }

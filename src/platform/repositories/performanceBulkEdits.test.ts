@@ -363,6 +363,7 @@ describe('replaceVenueInCity', () => {
       exact: { city: '上海', venue: '旧馆', coordinate: [31.2, 121.5] },
       spaced: { city: ' 上海 ', venue: '旧馆  ' },
       tab: { city: '上海\t', venue: '旧馆' },
+      ideographic: { city: '\u3000上海', venue: '旧馆\u3000' },
       otherCity: { city: '北京', venue: '旧馆' },
       otherVenue: { city: '上海', venue: '旧馆二' },
       lowerCase: { city: '上海', venue: 'old hall' },
@@ -370,12 +371,14 @@ describe('replaceVenueInCity', () => {
     })
   })
 
-  it('moves the live records at the old venue in that city, trimming spaces in the database', async () => {
-    await edits.replaceVenueInCity(' 上海\n', '\u3000旧馆', '新馆 ')
-    expect(['exact', 'spaced', 'tab', 'otherCity', 'otherVenue', 'removed'].map((id) => [column(id, 'venue'), updatedAt(id)])).toEqual([
+  it('moves the live records at the old venue in that city, names wrapped in any white space included, and answers their ids', async () => {
+    const changed = await edits.replaceVenueInCity(' 上海\n', '\u3000旧馆', '新馆 ')
+    expect([...changed].sort()).toEqual(['exact', 'ideographic', 'spaced', 'tab'])
+    expect(['exact', 'spaced', 'tab', 'ideographic', 'otherCity', 'otherVenue', 'removed'].map((id) => [column(id, 'venue'), updatedAt(id)])).toEqual([
       ['新馆', T],
       ['新馆', T],
-      ['旧馆', OLD],
+      ['新馆', T],
+      ['新馆', T],
       ['旧馆', OLD],
       ['旧馆二', OLD],
       ['旧馆', OLD],
@@ -405,6 +408,7 @@ describe('normalizeCityNames', () => {
     seed({
       exact: { city: '北京市' },
       spaced: { city: '  北京市 ' },
+      wrapped: { city: '\t北京市\u3000' },
       longer: { city: '北京市区' },
       other: { city: '上海市' },
       removed: { city: '北京市', removed: true },
@@ -412,9 +416,11 @@ describe('normalizeCityNames', () => {
     })
   })
 
-  it('drops the final "市" from the live records named exactly so, one name after another', async () => {
-    await edits.normalizeCityNames([' 北京市', '天津市市', '北京市'])
-    expect(['exact', 'spaced', 'longer', 'other', 'removed', 'twice'].map((id) => [column(id, 'city'), updatedAt(id)])).toEqual([
+  it('drops the final "市" from the live records named exactly so, one name after another, and answers their ids', async () => {
+    const changed = await edits.normalizeCityNames([' 北京市', '天津市市', '北京市'])
+    expect([...changed].sort()).toEqual(['exact', 'spaced', 'twice', 'wrapped'])
+    expect(['exact', 'spaced', 'wrapped', 'longer', 'other', 'removed', 'twice'].map((id) => [column(id, 'city'), updatedAt(id)])).toEqual([
+      ['北京', T],
       ['北京', T],
       ['北京', T],
       ['北京市区', OLD],
@@ -436,7 +442,7 @@ describe('normalizeCityNames', () => {
   })
 })
 
-type Edit = [string, (ids: string[]) => Promise<void>]
+type Edit = [string, (ids: string[]) => Promise<unknown>]
 
 /** Every edit over a set of records, each of which it changes. */
 const everyEdit: Edit[] = [
@@ -491,7 +497,9 @@ describe('every edit', () => {
     expect(committed).toHaveBeenCalledTimes(1)
   })
 
-  it.each(everyEdit)('%s over 2,000 records makes as many bridge calls as over 3', async (_name, edit) => {
+  // The place edits choose their records by name: see the next test.
+  const byId = everyEdit.filter(([name]) => name !== 'replaceVenueInCity' && name !== 'normalizeCityNames')
+  it.each(byId)('%s over 2,000 records makes as many bridge calls as over 3', async (_name, edit) => {
     const ids = seedMany(2_000)
     const callsFor = async (list: string[]) => {
       const start = db.kit.sqlite.calls.length
@@ -506,6 +514,25 @@ describe('every edit', () => {
     // One statement per kind of change and per name (two names at most here), whatever the number of records.
     const statements = many.filter((call) => call.call === 'execute').reduce((sum, call) => sum + call.detail.split('; ').length, 0)
     expect(statements).toBeLessThanOrEqual(4)
+  })
+
+  it.each([
+    ['replaceVenueInCity', (city: string) => edits.replaceVenueInCity(city, '旧馆', '新馆')],
+    ['normalizeCityNames', (city: string) => edits.normalizeCityNames([`${city}市`])],
+  ] as const)('%s over 2,000 matching records makes as many bridge calls as over 3', async (_name, edit) => {
+    const place = (prefix: string, count: number, city: string) =>
+      Object.fromEntries(Array.from({ length: count }, (_, index) => [`${prefix}${index}`, { city, venue: ' 旧馆' } as RecordSeed]))
+    seed({ ...place('few', 3, '佛山'), ...place('many', 2_000, '广州'), ...place('fewCity', 3, '佛山市'), ...place('manyCity', 2_000, '广州市') })
+    const callsFor = async (city: string) => {
+      const start = db.kit.sqlite.calls.length
+      const changed = await edit(city)
+      return { calls: db.kit.sqlite.calls.slice(start), changed }
+    }
+    const few = await callsFor('佛山')
+    const many = await callsFor('广州')
+    expect([few.changed.length, many.changed.length]).toEqual([3, 2_000])
+    expect(many.calls.map((call) => call.call)).toEqual(few.calls.map((call) => call.call))
+    expect(many.calls.length).toBeLessThanOrEqual(5)
   })
 
   it('reads the time before waiting for an exclusive section', async () => {

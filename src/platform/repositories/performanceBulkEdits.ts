@@ -52,6 +52,10 @@ async function runAtomically(access: Pick<DataAccess, 'execute' | 'transaction'>
   await access.transaction((tx) => tx.execute(statements))
 }
 
+type PlaceRow = { id: string; city: string | null; venue: string | null }
+
+const trimmedText = (value: unknown) => (typeof value === 'string' ? value.trim() : '')
+
 function assertFacetKind(kind: unknown): asserts kind is FacetKind {
   // Checked here: an insert that skips rows breaking the kind check would report success.
   if (!isFacetKind(kind)) throw new DomainValidationError('批量字段类型无效')
@@ -255,40 +259,49 @@ export class PerformanceBulkEdits {
   }
 
   /**
-   * Live records in the city at the old venue move to the new venue. The database's trim removes the
-   * space character only; coordinates stay.
+   * Live records in the city at the old venue move to the new venue. Names compare after the same trim the
+   * screens use (all Unicode white space), so what the screens show as merged is what changes; coordinates
+   * stay. Answers the ids that changed.
    */
-  async replaceVenueInCity(city: string, oldVenue: string, newVenue: string): Promise<void> {
+  async replaceVenueInCity(city: string, oldVenue: string, newVenue: string): Promise<string[]> {
     const time = this.now()
     const [cityName, from, to] = [city.trim(), oldVenue.trim(), newVenue.trim()]
     if (cityName === '' || from === '' || to === '') throw new DomainValidationError('城市和场地不能为空')
     if (from === to) throw new DomainValidationError('原场地和目标场地不能相同')
-    await this.coordinator.withMutation(() =>
-      runAtomically(this.driver, [
-        {
-          sql: 'UPDATE performances SET venue = ?, updated_at_ms = ? WHERE deleted_at_ms IS NULL AND trim(city) = ? AND trim(venue) = ?',
-          params: [to, time, cityName, from],
-        },
-      ]),
+    return this.coordinator.withMutation(() =>
+      this.driver.transaction(async (tx) => {
+        const rows = await tx.query<PlaceRow>('SELECT id, city, venue FROM performances WHERE deleted_at_ms IS NULL')
+        const ids = rows.filter((row) => trimmedText(row.city) === cityName && trimmedText(row.venue) === from).map((row) => row.id)
+        await tx.execute(perChunk(ids, (list) => ({ sql: `UPDATE performances SET venue = ?, updated_at_ms = ? WHERE id IN (${list})`, before: [to, time] })))
+        return ids
+      }),
     )
   }
 
-  /** Each listed city name loses its final "市" on the live records that carry it. */
-  async normalizeCityNames(cityNames: readonly string[]): Promise<void> {
+  /**
+   * Each listed city name loses its final "市" on the live records that carry it, matched after the screens'
+   * trim. Answers the ids that changed.
+   */
+  async normalizeCityNames(cityNames: readonly string[]): Promise<string[]> {
     const time = this.now()
     const names = uniqueTrimmedList(cityNames)
     if (names.some((name) => name.length <= 1 || !name.endsWith('市'))) {
       throw new DomainValidationError('城市名称必须以“市”结尾')
     }
-    if (names.length === 0) return
-    await this.coordinator.withMutation(() =>
-      runAtomically(
-        this.driver,
-        names.map((name) => ({
-          sql: 'UPDATE performances SET city = ?, updated_at_ms = ? WHERE deleted_at_ms IS NULL AND trim(city) = ?',
-          params: [name.slice(0, -1), time, name],
-        })),
-      ),
+    if (names.length === 0) return []
+    return this.coordinator.withMutation(() =>
+      this.driver.transaction(async (tx) => {
+        const rows = await tx.query<PlaceRow>('SELECT id, city, venue FROM performances WHERE deleted_at_ms IS NULL')
+        const changed: string[] = []
+        const statements: SqlStatement[] = []
+        for (const name of names) {
+          const ids = rows.filter((row) => trimmedText(row.city) === name).map((row) => row.id)
+          changed.push(...ids)
+          statements.push(...perChunk(ids, (list) => ({ sql: `UPDATE performances SET city = ?, updated_at_ms = ? WHERE id IN (${list})`, before: [name.slice(0, -1), time] })))
+        }
+        await tx.execute(statements)
+        return changed
+      }),
     )
   }
 }

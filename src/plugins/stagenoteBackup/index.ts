@@ -7,10 +7,16 @@ import type { DocumentFileSystem } from '@/kit/files'
 import { OpfsDocumentFileSystem } from '@/kit/web/files'
 import { inlineArchiveOperations, type ArchiveOperations } from './archiveOperations'
 import { workerArchiveOperations } from './archiveWorkerClient'
+import type { HttpService } from '@/kit/http'
+import type { ReadOnlyDatabaseOpener } from '@/kit/readOnlyDatabase'
+import { sha256HexOfStream } from '@/kit/hashing'
 import { pluginFailureText, ZipArchiveError } from './failureText'
 import type { HashedZipEntry, SelectedDocument, ZipEntryInfo, ZipExpectedEntry, ZipLimits } from './types'
 import { canonicalDocumentPath, cleanupStaleArtifacts, type StaleCleanupResult } from './staleArtifacts'
 import { writeUniversalData } from './universalWriter'
+import { decryptLegacyCryptoJsAes } from './legacyDecrypt'
+import { readLegacyBackupSqlite } from './legacyDatabase'
+import { createZip, extractAndHashEntries, extractEntries, inspectZip, readUtf8Entry } from './zipArchives'
 
 export type { HashedZipEntry, SelectedDocument, ZipEntryInfo, ZipExpectedEntry, ZipLimits } from './types'
 
@@ -24,6 +30,8 @@ export { pluginFailureText } from './failureText'
 export { unsafeEntryNameReason } from './zipArchives'
 export { canonicalDocumentPath, type StaleCleanupResult } from './staleArtifacts'
 export type { UniversalMediaItem } from './universalWriter'
+export { legacyDecryptPath } from './legacyDecrypt'
+export { maxLegacyCoverBlobBytes, maxLegacyReaderTextBytes, maxLegacyRowTextBytes } from './legacyDatabase'
 
 export const backupPluginModuleName = 'Stagenote Android Local Backup'
 
@@ -77,11 +85,25 @@ export interface StagenoteBackupPlugin {
   ): void
   /** Writes the universal document (with its images) and its covers into the folder, ready to be packed. */
   writeUniversalDataByJs(payloadJson: string, mediaJson: string, directoryPath: string, success: Success<void>, fail: Fail): void
+  /** Extracts the older app's database, reads it read-only and writes the covers it holds under `coversDirectoryPath`. */
+  readLegacyBackupSqliteByJs(
+    zipPath: string,
+    dbEntryPath: string,
+    destinationDbPath: string,
+    coversDirectoryPath: string,
+    limits: ZipLimits,
+    success: Success<string>,
+    fail: Fail,
+  ): void
+  /** The passphrase is the local server's: callers pass the empty text. */
+  decryptLegacyCryptoJsAesByJs(encryptedBase64: string, password: string, success: Success<string>, fail: Fail): void
 }
 
 export interface BackupPluginServices {
   files(): DocumentFileSystem
   documents(): DocumentProvider
+  http?(): HttpService
+  readOnlyDatabases?(): ReadOnlyDatabaseOpener
   /** Where the archive work runs; by default here, over `files`. */
   archive?(): ArchiveOperations
 }
@@ -103,6 +125,8 @@ const kitServices: BackupPluginServices = {
   files: () => useKit('files'),
   documents: () => useKit('documents'),
   archive: kitArchiveOperations,
+  http: () => useKit('http'),
+  readOnlyDatabases: () => useKit('readOnlyDatabases'),
 }
 
 function limitsOf(value: unknown): ZipLimits {
@@ -125,6 +149,8 @@ function listOf<T>(value: T[] | string): T[] {
 export function createStagenoteBackupPlugin(services: BackupPluginServices = kitServices): StagenoteBackupPlugin {
   const files = () => services.files()
   const documents = () => services.documents()
+  const http = () => (services.http ?? kitServices.http!)()
+  const readOnlyDatabases = () => (services.readOnlyDatabases ?? kitServices.readOnlyDatabases!)()
   const local = (platformPath: string) => files().fromPlatformPath(platformPath)
   const inline = inlineArchiveOperations(files)
   const archive = () => services.archive?.() ?? inline
@@ -246,6 +272,24 @@ export function createStagenoteBackupPlugin(services: BackupPluginServices = kit
     },
     writeUniversalDataByJs(payloadJson, mediaJson, directoryPath, success, fail) {
       settle(() => writeUniversalData(files(), String(payloadJson), String(mediaJson), local(directoryPath), local), success, fail)
+    },
+    readLegacyBackupSqliteByJs(zipPath, dbEntryPath, destinationDbPath, coversDirectoryPath, limits, success, fail) {
+      settle(
+        () =>
+          readLegacyBackupSqlite(
+            { files: files(), databases: readOnlyDatabases() },
+            local(zipPath),
+            String(dbEntryPath),
+            local(destinationDbPath),
+            local(coversDirectoryPath),
+            limitsOf(limits),
+          ),
+        success,
+        fail,
+      )
+    },
+    decryptLegacyCryptoJsAesByJs(encryptedBase64, password, success, fail) {
+      settle(() => decryptLegacyCryptoJsAes(http(), encryptedBase64, password), success, fail)
     },
   }
 }

@@ -1,6 +1,6 @@
 // Archive fixtures for tests: real ZIPs made in memory, then bent the ways hostile archives are.
-import { Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js'
-import { configureZip } from './zipArchives'
+// No app imports: browser tests and benchmarks build their files with it too.
+import { configure, Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js'
 
 export interface FixtureEntry {
   name: string
@@ -10,11 +10,14 @@ export interface FixtureEntry {
   /** Unix mode bits, such as 0o120777 for a symbolic link. */
   unixMode?: number
   level?: number
+  /** Stores the entry encrypted with this password. */
+  password?: string
 }
 
 /** A ZIP of the entries, names stored as given (the writer keeps them as they are). */
 export async function zipFixture(entries: readonly FixtureEntry[]): Promise<Uint8Array> {
-  configureZip()
+  // Inline, as the reader runs in Node; the same chunk size as the reader's.
+  configure({ useWebWorkers: false, chunkSize: 512 * 1024 })
   const writer = new ZipWriter(new Uint8ArrayWriter(), { keepOrder: true })
   for (const entry of entries) {
     if (entry.directory) {
@@ -22,7 +25,11 @@ export async function zipFixture(entries: readonly FixtureEntry[]): Promise<Uint
       continue
     }
     const bytes = typeof entry.content === 'string' ? new TextEncoder().encode(entry.content) : (entry.content ?? new Uint8Array())
-    await writer.add(entry.name, new Uint8ArrayReader(bytes), { level: entry.level ?? 6, ...(entry.unixMode !== undefined ? { unixMode: entry.unixMode } : {}) })
+    await writer.add(entry.name, new Uint8ArrayReader(bytes), {
+      level: entry.level ?? 6,
+      ...(entry.unixMode !== undefined ? { unixMode: entry.unixMode } : {}),
+      ...(entry.password !== undefined ? { password: entry.password } : {}),
+    })
   }
   return writer.close()
 }

@@ -386,3 +386,49 @@ export function extractAndHashEntries(
 ): Promise<HashedZipEntry[]> {
   return extractRequested(files, zipPath, destinationDirectory, entryPaths.map((path) => ({ path })), limits)
 }
+
+/**
+ * Writes one entry to a file of the caller's naming, counting the bytes that come out against the limits.
+ * `patch` may change a chunk on its way (it gets the chunk's offset in the entry). On failure the file is removed.
+ */
+export async function extractEntryToFile(
+  files: DocumentFileSystem,
+  zipPath: string,
+  entryPath: string,
+  targetPath: string,
+  limits: ZipLimits,
+  patch?: (chunk: Uint8Array, offset: number) => Uint8Array,
+): Promise<number> {
+  const archive = await openArchive(files, zipPath, limits)
+  try {
+    const entry = singleFileEntry(archive.entries, entryPath)
+    const bound = Math.min(limits.maxEntryBytes, limits.maxExtractedBytes)
+    if (entry.uncompressedSize > bound) throw new ZipArchiveError(`ZIP entry ${entryPath} declares ${entry.uncompressedSize} bytes, above the limit of ${bound}`)
+    const output = await files.openWriteStream(targetPath)
+    const sink = output.getWriter()
+    let byteSize = 0
+    try {
+      const written = new WritableStream<Uint8Array>({
+        async write(chunk) {
+          await sink.write(patch ? patch(chunk, byteSize - chunk.byteLength) : chunk)
+        },
+      })
+      await inflateEntry(
+        entry,
+        (chunk) => {
+          byteSize += chunk.byteLength
+          if (byteSize > bound) throw new ZipArchiveError(`ZIP entry ${entryPath} inflates beyond the limit of ${bound} bytes`)
+        },
+        written.getWriter(),
+      )
+      await sink.close()
+    } catch (error) {
+      await sink.abort(error).catch(() => undefined)
+      await files.removeFile(targetPath).catch(() => undefined)
+      throw error
+    }
+    return byteSize
+  } finally {
+    await archive.close()
+  }
+}

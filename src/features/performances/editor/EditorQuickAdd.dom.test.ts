@@ -42,7 +42,7 @@ async function chooseFromMenu(wrapper: VueWrapper, index: number | null): Promis
   await flushPromises()
 }
 
-const shownSources = () => Array.from(document.body.querySelectorAll('.quick-add-placeholder')).map((element) => element.getAttribute('data-screen'))
+const shownSources = () => Array.from(document.body.querySelectorAll('.quick-add-placeholder, .parse-link')).map((element) => element.getAttribute('data-screen'))
 
 describe('the quick-add section', () => {
   it('names every offered method while adding and opens the menu of them', async () => {
@@ -94,10 +94,10 @@ describe('the quick-add sources', () => {
     expect(picker.props('visible')).toBe(false)
   })
 
-  it('opens a source stand-in that system back closes', async () => {
+  it('opens a source screen that system back closes', async () => {
     const wrapper = await open()
     await chooseFromMenu(wrapper, 1)
-    expect(shownSources()).toEqual(['ParseLinkScreen'])
+    expect(shownSources()).toEqual(['parse-link'])
     expect((wrapper.vm as unknown as { handleSystemBack(): boolean }).handleSystemBack()).toBe(true)
     await flushPromises()
     expect(shownSources()).toEqual([])
@@ -127,7 +127,7 @@ describe('the quick-add sources', () => {
     const path = await world.writeJpeg('recognised.jpg')
     await chooseFromMenu(wrapper, 4)
     wrapper.findComponent(ImageRecognitionScreen).vm.$emit('apply', {
-      candidate: { name: '《A》巡演', startedAtMs: null, city: '', venue: '', artistNames: [], seat: '', ticketPrice: '', paidPrice: '' },
+      candidate: { sourceImageIndex: 1, name: '《A》巡演', startedAtMs: 0, city: '', venue: '', artistNames: [], seat: '', ticketPrice: '', paidPrice: '' },
       fields: ['play'],
       image: { sourcePath: path, previewPath: path, byteSize: 10, mimeType: 'image/jpeg' },
       useImageAsPoster: true,
@@ -144,7 +144,7 @@ describe('the quick-add sources', () => {
     const schedule = wrapper.findComponent(ChineseMusicalScheduleScreen)
     const scheduleProps = () => schedule.props() as { saveBatch: (sessions: ScheduleSession[]) => Promise<number>; visible: boolean }
     const { saveBatch } = scheduleProps()
-    const session: ScheduleSession = { name: '排期剧', startedAtMs: Date.UTC(2025, 5, 1, 11), city: '上海', venue: '剧场', play: '', artists: [] }
+    const session: ScheduleSession = { id: 'schedule', name: '排期剧', startedAtMs: Date.UTC(2025, 5, 1, 11), city: '上海', venue: '剧场', play: '', artists: [] }
     await expect(saveBatch([session, { ...session }])).resolves.toBe(1)
     expect(wrapper.emitted('recordsCreated')).toEqual([[1]])
     expect(wrapper.emitted('batchImported')).toBeUndefined()

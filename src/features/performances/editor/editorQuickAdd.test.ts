@@ -66,7 +66,7 @@ describe('merging results into the form', () => {
     const { form, quickAdd, hidden, loaded } = world()
     const photo = image('recognised')
     quickAdd.applyRecognitionCandidate({
-      candidate: { name: '《A》巡演', startedAtMs: null, city: '', venue: '', artistNames: [], seat: '', ticketPrice: '', paidPrice: '' },
+      candidate: { sourceImageIndex: 1, name: '《A》巡演', startedAtMs: 0, city: '', venue: '', artistNames: [], seat: '', ticketPrice: '', paidPrice: '' },
       fields: ['play'],
       image: photo,
       useImageAsPoster: true,
@@ -83,7 +83,7 @@ describe('merging results into the form', () => {
   it('leaves the recognition image to its screen when neither slot takes it', () => {
     const { form, quickAdd } = world()
     quickAdd.applyRecognitionCandidate({
-      candidate: { name: '新名', startedAtMs: null, city: '', venue: '', artistNames: [], seat: '', ticketPrice: '', paidPrice: '' },
+      candidate: { sourceImageIndex: 1, name: '新名', startedAtMs: 0, city: '', venue: '', artistNames: [], seat: '', ticketPrice: '', paidPrice: '' },
       fields: ['name'],
       image: image('unused'),
       useImageAsPoster: false,
@@ -152,7 +152,7 @@ describe('merging results into the form', () => {
 
   it('fills schedule fields', () => {
     const { form, quickAdd, hidden } = world()
-    quickAdd.applyScheduleFields({ schedule: { name: ' 剧 ', startedAtMs: 3_000, city: '', venue: '', play: '', artists: [] }, fields: ['name'] })
+    quickAdd.applyScheduleFields({ schedule: { id: 'schedule', name: ' 剧 ', startedAtMs: 3_000, city: '', venue: '', play: '', artists: [] }, fields: ['name'] })
     expect(form.draft.value.name).toBe('剧')
     expect(form.draft.value.coordinate).not.toBeNull()
     expect(hidden).toEqual(['chineseMusicalScheduleScreen'])
@@ -178,6 +178,7 @@ describe('merging results into the form', () => {
 
 describe('saveScheduleBatch', () => {
   const session = (overrides: Partial<ScheduleSession> = {}): ScheduleSession => ({
+    id: 'schedule',
     name: '剧目',
     startedAtMs: Date.UTC(2025, 0, 1, 11),
     city: '上海',

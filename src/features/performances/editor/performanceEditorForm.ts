@@ -9,6 +9,7 @@ import { log, useKit } from '@/kit'
 import { releaseChosenImage } from '@/kit/imageChooser'
 import { showModal, showToast } from '@/kit/ui'
 import { removeLocalFileQuietly } from '@/features/quick-add/localFiles'
+import { discardSearchImage } from '@/features/quick-add/online-search/onlineSearch'
 import { useCurrencyPreferencesStore } from '@/features/shell/currencyPreferencesStore'
 import type { Repositories } from '@/platform/repositories/createRepositories'
 import { createSavePerformanceUseCase } from '@/platform/repositories/performanceUseCases'
@@ -83,9 +84,9 @@ export interface TemporaryImageServices {
   removeLocalFileQuietly(path: string): Promise<void>
 }
 
-// Stand-in until the online search lands: its images are handed out by that subsystem's plug-in.
+// The online search's images are its plug-in's files: the plug-in removes them.
 const defaultTemporaryImageServices: TemporaryImageServices = {
-  discardSearchImage: () => {},
+  discardSearchImage,
   removeLocalFileQuietly,
 }
 

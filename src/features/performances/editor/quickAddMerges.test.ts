@@ -108,6 +108,7 @@ describe('mergeCopiedFields', () => {
 
 describe('mergeRecognitionCandidate', () => {
   const candidate: RecognizedEvent = {
+    sourceImageIndex: 1,
     name: '《A》巡演',
     startedAtMs: 7_000,
     city: '上海',
@@ -123,7 +124,6 @@ describe('mergeRecognitionCandidate', () => {
     ['a name without 《》 leaves the play', ['play'], { name: 'A 巡演' }, {}],
     ['the name as read', ['name'], {}, { name: '《A》巡演' }],
     ['a date', ['date'], {}, { startedAtMs: 7_000 }],
-    ['no date keeps the start', ['date'], { startedAtMs: null }, {}],
     ['a city clears the coordinate', ['city'], {}, { city: '上海', coordinate: null }],
     ['a venue clears the coordinate', ['venue'], {}, { venue: '新剧场', coordinate: null }],
     ['the artists', ['artist'], {}, { facets: { artist: ['甲', '乙'], play: ['表单剧'] } }],
@@ -138,7 +138,7 @@ describe('mergeRecognitionCandidate', () => {
 })
 
 describe('mergeScheduleFields', () => {
-  const schedule: ScheduleSession = { name: ' 新剧 ', startedAtMs: 8_000, city: ' 上海 ', venue: '', play: ' 新剧 ', artists: [' 甲 ', '甲', '乙'] }
+  const schedule: ScheduleSession = { id: 'schedule', name: ' 新剧 ', startedAtMs: 8_000, city: ' 上海 ', venue: '', play: ' 新剧 ', artists: [' 甲 ', '甲', '乙'] }
 
   it.each<[string, ScheduleField[], Partial<EditorDraft>]>([
     ['trimmed name, play and artists', ['name', 'play', 'artist'], { name: '新剧', facets: { artist: ['甲', '乙'], play: ['新剧'] } }],

@@ -41,7 +41,7 @@ export function mergeRecognitionCandidate(copy: EditorDraft, candidate: Recogniz
   const next = copyDraft(copy)
   const chosen = new Set(fields)
   if (chosen.has('name') && candidate.name.trim() !== '') next.name = candidate.name
-  if (chosen.has('date') && candidate.startedAtMs !== null) next.startedAtMs = candidate.startedAtMs
+  if (chosen.has('date') && Number.isFinite(candidate.startedAtMs)) next.startedAtMs = candidate.startedAtMs
   if (chosen.has('city') && candidate.city.trim() !== '') takePlace(next, 'city', candidate.city)
   if (chosen.has('venue') && candidate.venue.trim() !== '') takePlace(next, 'venue', candidate.venue)
   const play = extractPlayTitle(candidate.name)

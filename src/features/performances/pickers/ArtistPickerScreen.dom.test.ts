@@ -1,7 +1,9 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { searchNameSuggestions } from '@/data/referenceSearch'
 import { createImageRecognitionError } from '@/domain/recognition'
+import { installKit, useKit } from '@/kit'
+import { ScriptedHttpService } from '@/kit/node/http'
 import { useRecordingUi } from '@/kit/node/ui'
 import { createArtistListRecognizer, type ArtistListRecognizer } from '@/features/quick-add/ArtistListRecognizer'
 import type { RecognitionImage, RecognitionImagePicker } from '@/features/quick-add/RecognitionImagePicker'
@@ -498,16 +500,25 @@ describe('ArtistPickerScreen: recognition from an image', () => {
     expect(wrapper.get('[role="alert"]').text()).toContain('图片文件过大，请减少图片或重新选择')
   })
 
-  it('fails with the text of a missing service through the stand-in recognizer', async () => {
-    setArtistPickerServices({ createRecognizer: createArtistListRecognizer })
-    const wrapper = await mountPicker()
-    await chooseMode(wrapper, '识图+')
-    await wrapper.get('[data-action="choose-image"]').trigger('click')
-    choices[0]?.resolve([image('one')])
-    await flushPromises()
-    await new Promise((resolve) => setTimeout(resolve, 5))
-    await flushPromises()
-    expect(wrapper.get('[role="alert"]').text()).toContain('识图服务暂时不可用')
+  it('fails with the text of a missing service through the real recognizer when the server has no key', async () => {
+    const realHttp = useKit('http')
+    const http = new ScriptedHttpService().script({ status: 200, body: { configured: false } })
+    installKit({ http })
+    try {
+      setArtistPickerServices({ createRecognizer: createArtistListRecognizer })
+      const wrapper = await mountPicker()
+      await chooseMode(wrapper, '识图+')
+      await wrapper.get('[data-action="choose-image"]').trigger('click')
+      choices[0]?.resolve([image('one')])
+      await vi.waitFor(async () => {
+        await flushPromises()
+        expect(wrapper.get('[role="alert"]').text()).toContain('识图服务暂时不可用')
+      })
+      // Only the status was asked: no image left the app.
+      expect(http.requests.map((request) => request.url)).toEqual(['/api/recognition/status'])
+    } finally {
+      installKit({ http: realHttp })
+    }
   })
 
   it('removing the image cancels the request and resets the recognition', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createPerformanceDraft } from '@/domain/performanceDrafts'
 import { applyResultToDraft, type LinkParseResult } from '../quickAddResults'
-import { LinkParserRegistry, type LinkParser } from './LinkParserRegistry'
+import { createLinkParserRegistry, LinkParserRegistry, type LinkParser } from './LinkParserRegistry'
 import { ParseAbortError, ParseCancellation, ParsePlatformError } from './parseErrors'
 import { extractLinkFromText, parseHttpUrl, type ParsedUrl } from './parsedUrl'
 import { availableResultFields } from './resultFields'
@@ -86,5 +86,57 @@ describe('ParseCancellation', () => {
     token.onCancel(() => calls.push('after'))
     expect(() => token.cancel()).toThrow('close failed')
     expect(calls).toEqual(['after'])
+  })
+})
+
+describe('createLinkParserRegistry', () => {
+  const registry = createLinkParserRegistry()
+  const route = '#/pages-order/projectDetail/index?projectId=55'
+
+  it('holds its parsers in the fixed order', () => {
+    expect(registry.parsers.map((parser) => parser.platformName)).toEqual([
+      ...['大麦', '秀动', '猫眼', '上海文化广场', '保利票务', '票务通', '携程', '国家大剧院', '北京音乐厅'],
+      ...['剧院票务', '快达票', '金光票务', 'cityline', 'NOL World', 'Klook', 'KKTIX', '扑飞 POPTICKET', 'URBTIX 城市售票网'],
+    ])
+  })
+
+  it.each([
+    ['https://detail.damai.cn/item.htm?id=1', '大麦'],
+    ['https://wap.showstart.com/pages/activity/detail/detail?activityId=1', '秀动'],
+    ['https://m.maoyan.com/qqw#/detail/1', '猫眼'],
+    ['https://www.shcstheatre.com/Program/ProgramDetailsWeChat.aspx?id=1', '上海文化广场'],
+    ['https://wx.polyt.cn/#/projectdetail/1/x', '保利票务'],
+    ['https://m.ctrip.com/webapp/trip-events/detail/v2/1', '携程'],
+    ['https://www.chncpa.org/product.html?id=1', '国家大剧院'],
+    [`https://bjyyt.maitix.com/h5${route}`, '北京音乐厅'],
+    [`https://bjyyt.maitix.com/h5/index.html${route}`, '剧院票务'],
+    [`https://tjzhjy.maitix.com/${route}`, '剧院票务'],
+    ['https://www.hkticketing.com/#/allEvents/detail?projectId=1', '快达票'],
+    ['https://shows.cityline.com/sc/a.html', 'cityline'],
+    ['https://s.klook.cn/a', 'Klook'],
+    ['https://www.piaowutong.cn/ticket/1/2.html', '票务通'],
+    ['https://www.cotaiticketing.com/shows/a.html', '金光票务'],
+    ['https://world.nol.com/en/ticket/products/1', 'NOL World'],
+    ['https://shows.kktix.cc/events/a', 'KKTIX'],
+    ['https://www.popticket.hk/event/a', '扑飞 POPTICKET'],
+    ['https://www.urbtix.hk/event-detail/1', 'URBTIX 城市售票网'],
+  ])('hands %s to %s', (href, platformName) => {
+    expect(registry.parserFor(parseHttpUrl(href)!).platformName).toBe(platformName)
+  })
+
+  it.each([
+    'http://detail.damai.cn/item.htm?id=1',
+    'http://www.showstart.com/event/1',
+    'http://show.maoyan.com/detail/1',
+    'http://m.ctrip.com/webapp/trip-events/detail/v2/1',
+    `http://bjyyt.maitix.com/h5${route}`,
+    'http://www.klook.cn/event-detail/1',
+    'http://www.piaowutong.cn/ticket/1/2.html',
+    'http://shows.kktix.cc/events/a',
+    'http://www.popticket.hk/event/a',
+    'http://www.urbtix.hk/event-detail/1',
+    'https://detail.damai.cn/other',
+  ])('refuses %s as unsupported', (href) => {
+    expect(() => registry.parserFor(parseHttpUrl(href)!)).toThrow(expect.objectContaining({ code: 'unsupported-url' }))
   })
 })

@@ -1,7 +1,25 @@
 // The site parsers in their fixed order; the first that accepts a link parses it.
 import type { LinkParseResult } from '../quickAddResults'
+import { BeijingConcertHallLinkParser } from './BeijingConcertHallLinkParser'
+import { CitylineLinkParser } from './CitylineLinkParser'
+import { CotaiTicketingLinkParser } from './CotaiTicketingLinkParser'
+import { CtripLinkParser } from './CtripLinkParser'
+import { DamaiLinkParser } from './DamaiLinkParser'
+import { HkTicketingLinkParser } from './HkTicketingLinkParser'
+import { KktixLinkParser } from './KktixLinkParser'
+import { KlookLinkParser } from './KlookLinkParser'
+import { MaitixTheatreLinkParser } from './MaitixTheatreLinkParser'
+import { MaoyanLinkParser } from './MaoyanLinkParser'
+import { NcpaLinkParser } from './NcpaLinkParser'
+import { NolWorldLinkParser } from './NolWorldLinkParser'
 import { ParsePlatformError, type ParseCancellation } from './parseErrors'
 import type { ParsedUrl } from './parsedUrl'
+import { PiaowutongLinkParser } from './PiaowutongLinkParser'
+import { PolyLinkParser } from './PolyLinkParser'
+import { PopticketLinkParser } from './PopticketLinkParser'
+import { ShcsTheatreLinkParser } from './ShcsTheatreLinkParser'
+import { ShowstartLinkParser } from './ShowstartLinkParser'
+import { UrbtixLinkParser } from './UrbtixLinkParser'
 
 export interface LinkParser {
   /** The site's display name. */
@@ -32,5 +50,24 @@ export class LinkParserRegistry {
  * URBTIX 城市售票网; each parser takes its place here as it lands.
  */
 export function createLinkParserRegistry(): LinkParserRegistry {
-  return new LinkParserRegistry([])
+  return new LinkParserRegistry([
+    new DamaiLinkParser(),
+    new ShowstartLinkParser(),
+    new MaoyanLinkParser(),
+    new ShcsTheatreLinkParser(),
+    new PolyLinkParser(),
+    new PiaowutongLinkParser(),
+    new CtripLinkParser(),
+    new NcpaLinkParser(),
+    new BeijingConcertHallLinkParser(),
+    new MaitixTheatreLinkParser(),
+    new HkTicketingLinkParser(),
+    new CotaiTicketingLinkParser(),
+    new CitylineLinkParser(),
+    new NolWorldLinkParser(),
+    new KlookLinkParser(),
+    new KktixLinkParser(),
+    new PopticketLinkParser(),
+    new UrbtixLinkParser(),
+  ])
 }

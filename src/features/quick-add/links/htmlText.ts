@@ -4,7 +4,7 @@ import { playTitleSeparator } from '../quickAddResults'
 import { parseHttpUrl, type ParsedUrl } from './parsedUrl'
 
 /** Each "<...>" as a space; an unclosed "<" and what follows stay as text. */
-function tagsToSpaces(html: string): string {
+export function tagsToSpaces(html: string): string {
   let out = ''
   let index = 0
   while (index < html.length) {

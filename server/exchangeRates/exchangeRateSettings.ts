@@ -1,13 +1,10 @@
-// Build configuration of the exchange-rate service: host and ordered API keys, read from the Vite env at build time.
-export interface ExchangeRateConfig {
+// The exchange-rate service's host and ordered keys, read from the server's environment.
+export interface ExchangeRateSettings {
   /** A bare host name (with an optional port); empty when not configured. */
   host: string
   /** Trimmed, non-empty, first of repeats kept, in the configured order. */
   keys: string[]
 }
-
-/** Only VITE_EXCHANGE_RATE_HOST and VITE_EXCHANGE_RATE_KEYS (comma-separated) are read. */
-export type ExchangeRateEnv = Readonly<Record<string, unknown>>
 
 const HOST = /^[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*(?::\d{1,5})?$/
 
@@ -28,7 +25,10 @@ export function cleanApiKeys(keys: readonly unknown[]): string[] {
   return cleaned
 }
 
-export function readExchangeRateConfig(env: ExchangeRateEnv = import.meta.env): ExchangeRateConfig {
-  const keys = typeof env.VITE_EXCHANGE_RATE_KEYS === 'string' ? env.VITE_EXCHANGE_RATE_KEYS.split(',') : []
-  return { host: normalizeExchangeRateHost(env.VITE_EXCHANGE_RATE_HOST), keys: cleanApiKeys(keys) }
+/** Only STAGENOTE_EXCHANGE_RATE_HOST and STAGENOTE_EXCHANGE_RATE_KEYS (comma-separated) are read. */
+export function readExchangeRateSettings(env: Readonly<Record<string, unknown>>): ExchangeRateSettings {
+  const keys = typeof env.STAGENOTE_EXCHANGE_RATE_KEYS === 'string' ? env.STAGENOTE_EXCHANGE_RATE_KEYS.split(',') : []
+  const host = normalizeExchangeRateHost(env.STAGENOTE_EXCHANGE_RATE_HOST)
+  // Keys without a host cannot reach anything.
+  return { host, keys: host === '' ? [] : cleanApiKeys(keys) }
 }

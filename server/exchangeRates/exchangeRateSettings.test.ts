@@ -1,19 +1,20 @@
 import { describe, expect, it } from 'vitest'
-import { normalizeExchangeRateHost, readExchangeRateConfig } from './exchangeRateConfig'
+import { normalizeExchangeRateHost, readExchangeRateSettings } from './exchangeRateSettings.ts'
 
-describe('readExchangeRateConfig', () => {
+describe('readExchangeRateSettings', () => {
   it('is empty when nothing is configured', () => {
-    expect(readExchangeRateConfig({})).toEqual({ host: '', keys: [] })
-    expect(readExchangeRateConfig({ VITE_EXCHANGE_RATE_HOST: '', VITE_EXCHANGE_RATE_KEYS: '' })).toEqual({ host: '', keys: [] })
+    expect(readExchangeRateSettings({})).toEqual({ host: '', keys: [] })
+    expect(readExchangeRateSettings({ STAGENOTE_EXCHANGE_RATE_HOST: '', STAGENOTE_EXCHANGE_RATE_KEYS: '' })).toEqual({ host: '', keys: [] })
   })
 
   it('keeps the keys in order, trimmed, without empty entries and repeats', () => {
-    const config = readExchangeRateConfig({ VITE_EXCHANGE_RATE_HOST: 'rates.example.test', VITE_EXCHANGE_RATE_KEYS: ' b1 ,a2,, b1 ,\tc3\n' })
+    const config = readExchangeRateSettings({ STAGENOTE_EXCHANGE_RATE_HOST: 'rates.example.test', STAGENOTE_EXCHANGE_RATE_KEYS: ' b1 ,a2,, b1 ,\tc3\n' })
     expect(config).toEqual({ host: 'rates.example.test', keys: ['b1', 'a2', 'c3'] })
   })
 
-  it('ignores values that are not texts', () => {
-    expect(readExchangeRateConfig({ VITE_EXCHANGE_RATE_HOST: true, VITE_EXCHANGE_RATE_KEYS: ['k'] })).toEqual({ host: '', keys: [] })
+  it('ignores values that are not texts, and keys without a host', () => {
+    expect(readExchangeRateSettings({ STAGENOTE_EXCHANGE_RATE_HOST: true, STAGENOTE_EXCHANGE_RATE_KEYS: ['k'] })).toEqual({ host: '', keys: [] })
+    expect(readExchangeRateSettings({ STAGENOTE_EXCHANGE_RATE_KEYS: 'k1' })).toEqual({ host: '', keys: [] })
   })
 })
 
