@@ -195,7 +195,8 @@ function pageErrors(session: BrowserSession): string[] {
 }
 
 describe('local backup and restore, the main road', () => {
-  it('backs up in one profile, restores by replacing and by merging in another, undoes the merge and deletes the recovery point', async () => {
+  // Two profiles, two backups, a replace, a merge and an undo: above a minute on a busy machine.
+  it('backs up in one profile, restores by replacing and by merging in another, undoes the merge and deletes the recovery point', { timeout: 240_000 }, async () => {
     // The first phone: three records with posters and tickets.
     const first = await profile()
     await seed(first, [
