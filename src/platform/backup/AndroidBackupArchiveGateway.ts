@@ -23,6 +23,7 @@ import {
   type SelectedDocument,
   type StagenoteBackupPlugin,
   type ZipEntryInfo,
+  type ZipFileSource,
   type ZipLimits,
 } from '@/plugins/stagenoteBackup'
 import type { RestoreMediaSource, RestorePlan } from './restorePlanning'
@@ -405,11 +406,13 @@ export class AndroidBackupArchiveGateway {
       )
       const dataPath = `${staging}/${backupDataFileName}`
       await this.writeTextFile(dataPath, dataText)
-      await this.ensureDirectory(`${staging}/media`)
+      // The media are packed from where they are: a copy into the staging folder would only be read again.
+      const mediaSources: ZipFileSource[] = []
       for (const asset of data.mediaAssets) {
         const source = mediaPathOf(mediaPaths, asset.id)
         if (!source) throw new Error(`找不到媒体文件路径：${asset.id}`)
-        await this.copyLocalFile(source, `${staging}/${asset.archivePath}`)
+        await this.resolveSandboxEntry(source)
+        mediaSources.push({ path: asset.archivePath, sourcePath: this.platform(source) })
       }
       const [byteSize, sha256] = await Promise.all([
         this.localFileSize(dataPath),
@@ -428,8 +431,15 @@ export class AndroidBackupArchiveGateway {
         dataFile: backupDataFileName,
         files,
       }
-      await this.writeTextFile(`${staging}/${backupManifestFileName}`, JSON.stringify(manifest))
-      await this.call<void>((success, fail) => this.plugin.createZipByJs(this.platform(staging), this.platform(target), success, fail))
+      const manifestPath = `${staging}/${backupManifestFileName}`
+      await this.writeTextFile(manifestPath, JSON.stringify(manifest))
+      const entries: ZipFileSource[] = [
+        { path: backupDataFileName, sourcePath: this.platform(dataPath) },
+        { path: backupManifestFileName, sourcePath: this.platform(manifestPath) },
+        // Without media the archive keeps its empty media folder.
+        ...(mediaSources.length > 0 ? mediaSources : [{ path: 'media/', directory: true }]),
+      ]
+      await this.call<void>((success, fail) => this.plugin.createZipOfFilesByJs(entries, this.platform(target), success, fail))
       await this.validateBackupArchiveFile(target)
       return { operationId: operation.operationId, sandboxPath: target, suggestedName: backupFileName(operation.appliedAtMs), manifest, data }
     } catch (error) {
@@ -488,27 +498,21 @@ export class AndroidBackupArchiveGateway {
     if (fileEntries.length !== expected.size || [...expected].some((path) => !filePaths.has(path))) {
       throw new Error('ZIP 条目与 manifest 文件清单不一致')
     }
-    const validation = `${archivePath}.validation`
-    try {
-      await this.recreateDirectory(validation)
-      await this.call<void>((success, fail) =>
-        this.plugin.extractZipEntriesByJs(zipPath, this.platform(validation), manifest.files, { ...backupZipLimits }, success, fail),
-      )
-      const dataText = await this.call<string>((success, fail) => this.plugin.readUtf8ZipEntryByJs(zipPath, manifest.dataFile, dataReadBytes, success, fail))
-      const data = parseBackupData(JSON.parse(dataText))
-      const referenced = new Set([manifest.dataFile, ...data.mediaAssets.map((asset) => asset.archivePath)])
-      if (referenced.size !== manifest.files.length || manifest.files.some((file) => !referenced.has(file.path))) {
-        throw new Error('manifest 文件清单与 data.json 媒体引用不一致')
-      }
-      const byPath = new Map(manifest.files.map((file) => [file.path, file]))
-      for (const asset of data.mediaAssets) {
-        const file = byPath.get(asset.archivePath)
-        if (!file || file.byteSize !== asset.byteSize || file.sha256 !== asset.sha256) throw new Error(`媒体清单校验失败：${asset.archivePath}`)
-      }
-      return { selected, sandboxPath: archivePath, manifest, data }
-    } finally {
-      await this.removeQuietly(validation)
+    // Every listed entry is inflated from the file on disk, counted and hashed against the manifest; nothing
+    // needs to be written for that.
+    await this.call<void>((success, fail) => this.plugin.verifyZipEntriesByJs(zipPath, manifest.files, { ...backupZipLimits }, success, fail))
+    const dataText = await this.call<string>((success, fail) => this.plugin.readUtf8ZipEntryByJs(zipPath, manifest.dataFile, dataReadBytes, success, fail))
+    const data = parseBackupData(JSON.parse(dataText))
+    const referenced = new Set([manifest.dataFile, ...data.mediaAssets.map((asset) => asset.archivePath)])
+    if (referenced.size !== manifest.files.length || manifest.files.some((file) => !referenced.has(file.path))) {
+      throw new Error('manifest 文件清单与 data.json 媒体引用不一致')
     }
+    const byPath = new Map(manifest.files.map((file) => [file.path, file]))
+    for (const asset of data.mediaAssets) {
+      const file = byPath.get(asset.archivePath)
+      if (!file || file.byteSize !== asset.byteSize || file.sha256 !== asset.sha256) throw new Error(`媒体清单校验失败：${asset.archivePath}`)
+    }
+    return { selected, sandboxPath: archivePath, manifest, data }
   }
 
   /** The same proof for an archive of the app's own; only a failure matters. */
