@@ -47,6 +47,8 @@ import MultiCurrencySettingsScreen from '@/features/settings/MultiCurrencySettin
 import QuickAddSettingsScreen from '@/features/settings/QuickAddSettingsScreen.vue'
 import SettingsScreen from '@/features/settings/SettingsScreen.vue'
 import ThemeColorSettingsScreen from '@/features/settings/ThemeColorSettingsScreen.vue'
+import WebDavImageManagerScreen from '@/features/webdav/WebDavImageManagerScreen.vue'
+import WebDavSettingsScreen from '@/features/webdav/WebDavSettingsScreen.vue'
 import { placeholderScreen } from './placeholders/placeholderScreen'
 
 const sampleRecordId = 'placeholder-record'
@@ -61,7 +63,7 @@ export const screens = {
   PerformanceDetailScreen,
   SetlistManagerScreen,
   PerformanceEditorScreen,
-  WebDavImageManagerScreen: placeholderScreen({ name: 'WebDavImageManagerScreen', title: '云端图片', props: ['performanceId'] }),
+  WebDavImageManagerScreen,
   SetlistStatisticsScreen,
   ArtistDetailScreen,
   PlayDetailScreen,
@@ -81,7 +83,7 @@ export const screens = {
   LegacyAndroidImportScreen,
   LegacyAndroidBackupImportScreen,
   IOSAndroidImportScreen,
-  WebDavSettingsScreen: placeholderScreen({ name: 'WebDavSettingsScreen', title: 'WebDAV' }),
+  WebDavSettingsScreen,
   FeedbackScreen,
   ApplicationSettingsScreen,
   QuickAddSettingsScreen,
