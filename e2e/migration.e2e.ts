@@ -198,6 +198,8 @@ describe('data migration, the main road', () => {
     try {
       session = second
       await second.page.goto(`${second.baseUrl}/`)
+      // A fresh profile makes its database first; the file dialog wants the tap's moment, not the start-up's.
+      await second.page.locator('.records-body .empty-state').waitFor({ timeout: 30_000 })
       await second.page.locator('[data-tab="settings"]').click()
       await screen('SettingsScreen').getByRole('button', { name: '数据迁移' }).click()
       await screen('DataMigrationScreen').getByRole('button', { name: '导入 iOS/Android/Harmony OS 通用数据' }).click()
