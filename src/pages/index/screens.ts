@@ -1,5 +1,4 @@
-// Every screen the index page hosts, by its own name. A screen that has not landed yet is a placeholder with
-// its title, properties and events; when it lands, its entry here becomes the real component.
+// Every screen the index page hosts, by its own name.
 import type { Component } from 'vue'
 import PerformanceDetailScreen from '@/features/performances/PerformanceDetailScreen.vue'
 import RecordsScreen from '@/features/performances/RecordsScreen.vue'
@@ -49,11 +48,6 @@ import SettingsScreen from '@/features/settings/SettingsScreen.vue'
 import ThemeColorSettingsScreen from '@/features/settings/ThemeColorSettingsScreen.vue'
 import WebDavImageManagerScreen from '@/features/webdav/WebDavImageManagerScreen.vue'
 import WebDavSettingsScreen from '@/features/webdav/WebDavSettingsScreen.vue'
-import { placeholderScreen } from './placeholders/placeholderScreen'
-
-const sampleRecordId = 'placeholder-record'
-const text = (value: unknown, fallback: string) => (typeof value === 'string' && value !== '' ? value : fallback)
-const openRecord = { label: '打开一条演出', payload: () => [sampleRecordId] }
 
 export const screens = {
   // Browsing tabs
