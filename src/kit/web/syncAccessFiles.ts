@@ -38,9 +38,43 @@ export class SyncAccessDocumentFileSystem implements DocumentFileSystem {
     return [await this.directory(segments, create), name]
   }
 
+  // A file takes one access handle at a time, and operations run side by side (two entries of one archive read at
+  // once): reads of a file share its handle, which closes when the last of them does.
+  private readonly shared = new Map<string, Promise<{ access: SyncAccessHandle; users: number }>>()
+
   private async handle(path: string): Promise<SyncAccessHandle> {
-    const [dir, name] = await this.parentAndName(path, false)
-    return ((await dir.getFileHandle(name)) as SyncFileHandle).createSyncAccessHandle()
+    const key = documentPathSegments(path).join('/')
+    let pending = this.shared.get(key)
+    if (!pending) {
+      const opening = (async () => {
+        const [dir, name] = await this.parentAndName(path, false)
+        return { access: await ((await dir.getFileHandle(name)) as SyncFileHandle).createSyncAccessHandle(), users: 0 }
+      })()
+      pending = opening
+      this.shared.set(key, opening)
+      opening.catch(() => {
+        if (this.shared.get(key) === opening) this.shared.delete(key)
+      })
+    }
+    const entry = await pending
+    entry.users += 1
+    let open = true
+    const release = () => {
+      if (!open) return
+      open = false
+      entry.users -= 1
+      if (entry.users > 0) return
+      if (this.shared.get(key) === pending) this.shared.delete(key)
+      entry.access.close()
+    }
+    return {
+      read: (buffer, options) => entry.access.read(buffer, options),
+      write: (buffer, options) => entry.access.write(buffer, options),
+      truncate: (size) => entry.access.truncate(size),
+      getSize: () => entry.access.getSize(),
+      flush: () => entry.access.flush(),
+      close: release,
+    }
   }
 
   async ensureDirectory(path: string): Promise<void> {
