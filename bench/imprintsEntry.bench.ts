@@ -56,6 +56,8 @@ async function main(): Promise<void> {
     const seedStarted = Date.now()
     const ids = await page.evaluate((count) => (window as unknown as ScreensWindow).stagenoteScreens.seedImprintsBench(count), RECORDS)
     console.log(`seeded ${RECORDS} records (and the raw reference) in ${Date.now() - seedStarted} ms`)
+    // The month the tab opens on is stored: one that has records.
+    await page.evaluate(() => (window as unknown as ScreensWindow).stagenoteScreens.setSetting('imprint-preferences-v1', { selectedYear: 2021, selectedMonthIndex: 4 }))
     const imprints = { active: true, refreshKey: 0 }
     const statistics = { performanceIds: ids, lifecycles: ['attended', 'upcoming', 'cancelled', 'pending-sale', 'missed'], showExpenseAmounts: true, selectedCategoryKey: null }
     const figures: Record<string, number[]> = { raw: [], first: [], later: [], saved: [], overview: [], statistics: [] }
