@@ -4,7 +4,7 @@ import { SqlitePerformanceRepository } from '@/platform/repositories/SqlitePerfo
 import { SqliteReferenceDataRepository } from '@/platform/repositories/SqliteReferenceDataRepository'
 import { loadAllPerformances } from '@/platform/repositories/getRepositories'
 import { openMigratedTestDatabase, testPerformanceDraft, type MigratedTestDatabase } from '@/platform/repositories/testing'
-import { forgetKeptSnapshots, ImprintSnapshotLoader, noteSnapshotRefreshKey, resetKeptSnapshotsForTests } from './ImprintSnapshotLoader'
+import { forgetKeptSnapshots, ImprintSnapshotLoader, keptList, noteSnapshotRefreshKey, resetKeptSnapshotsForTests } from './ImprintSnapshotLoader'
 
 describe('ImprintSnapshotLoader', () => {
   let database: MigratedTestDatabase
@@ -160,6 +160,17 @@ describe('kept snapshots', () => {
     forgetKeptSnapshots()
     await names()
     expect(reads).toHaveBeenCalledTimes(3)
+  })
+
+  it('keeps the small lists beside the records under the same notices, each caller with its own copy', async () => {
+    const years = vi.spyOn(repository, 'listYears')
+    const first = await keptList(repository, 'years', () => repository.listYears())
+    first.pop()
+    expect(await keptList(repository, 'years', () => repository.listYears())).toEqual([2024, 2023])
+    expect(years).toHaveBeenCalledTimes(1)
+    await repository.save(testPerformanceDraft({ name: '丙', startedAtMs: Date.UTC(2025, 5, 1) }))
+    expect(await keptList(repository, 'years', () => repository.listYears())).toEqual([2025, 2024, 2023])
+    expect(years).toHaveBeenCalledTimes(2)
   })
 
   it('a repository that announces no commits is read on every load', async () => {

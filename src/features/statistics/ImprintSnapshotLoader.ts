@@ -14,6 +14,8 @@ interface KeptRecords {
   generation: number
   records: readonly Performance[] | null
   reading: { generation: number; promise: Promise<readonly Performance[]> } | null
+  /** Small reads kept beside the records (years, categories, tags), under the same notices. */
+  others: Map<string, Promise<unknown>>
   unsubscribe: () => void
 }
 
@@ -25,7 +27,7 @@ function keptFor(repository: SnapshotRepository): KeptRecords | null {
   if (typeof repository.subscribeCommits !== 'function') return null
   let entry = kept.get(repository)
   if (!entry) {
-    const created: KeptRecords = { generation: 0, records: null, reading: null, unsubscribe: () => {} }
+    const created: KeptRecords = { generation: 0, records: null, reading: null, others: new Map(), unsubscribe: () => {} }
     created.unsubscribe = repository.subscribeCommits(() => drop(created))
     kept.set(repository, created)
     entry = created
@@ -37,6 +39,7 @@ function drop(entry: KeptRecords): void {
   entry.generation += 1
   entry.records = null
   entry.reading = null
+  entry.others.clear()
 }
 
 function readAll(repository: SnapshotRepository): Promise<Performance[]> {
@@ -60,6 +63,32 @@ async function keptRecords(repository: SnapshotRepository): Promise<readonly Per
     if (entry.reading?.promise === promise) entry.reading = null
   })
   return promise
+}
+
+/**
+ * A small list read beside the records (the years, the categories, the tags), kept under the same commit
+ * notices as the records of that repository; each caller gets its own copy. Read every time where the
+ * repository announces no commits.
+ */
+export async function keptList<T>(repository: SnapshotRepository, key: string, read: () => Promise<readonly T[]>): Promise<T[]> {
+  const entry = keptFor(repository)
+  if (!entry) return [...(await read())]
+  let promise = entry.others.get(key) as Promise<readonly T[]> | undefined
+  if (!promise) {
+    const generation = entry.generation
+    const started = read()
+    promise = started
+    entry.others.set(key, started)
+    started.then(
+      () => {
+        if (entry.generation !== generation && entry.others.get(key) === started) entry.others.delete(key)
+      },
+      () => {
+        if (entry.others.get(key) === started) entry.others.delete(key)
+      },
+    )
+  }
+  return [...(await promise)]
 }
 
 /** Forgets every kept record list: after all data were replaced (a restore, an import). */
