@@ -7,7 +7,6 @@ import type { Page } from 'playwright-core'
 import svgCaptcha from 'svg-captcha'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { startStagenoteServer, type StagenoteServer } from '../server/createServer.ts'
-import { openScreensHarness, setSetting } from './support/screens'
 import { sessionPerFile } from './support/session'
 
 const session = sessionPerFile()
@@ -195,16 +194,16 @@ describe('accounts', () => {
 
   it('draws the entry and registration screens in the dark theme', async () => {
     const { page } = session
-    await page.goto(`${server.origin}/`)
-    await page.locator('main.index-page').waitFor()
-    await openScreensHarness({ ...session, baseUrl: server.origin })
-    await setSetting(page, 'stagenote.theme-preference', 'dark')
-    await page.goto(`${server.origin}/`)
-    await page.locator('main.index-page').waitFor()
+    // The first test ends on the entry screen, signed out.
+    await page.locator('.account-entry [data-action="back"]').click()
+    await page.locator('[data-screen="SettingsScreen"]').getByRole('button', { name: '显示与交互' }).click()
+    await page.locator('[data-screen="DisplayInteractionSettingsScreen"] [data-event="selectTheme"]').click()
+    await page.locator('.van-action-sheet__item', { hasText: '深色' }).click()
     await expect.poll(() => page.locator('main.index-page').getAttribute('data-theme')).toBe('dark')
-    await page.locator('[data-tab="settings"]').click()
+    await page.locator('[data-screen="DisplayInteractionSettingsScreen"] [data-action="back"]').click()
     await openAccount(page)
     await page.locator('.account-entry').getByText('本机数据不会上传').waitFor()
+    await page.locator('.van-toast').waitFor({ state: 'hidden' })
     await shot(page, 'entry-dark')
     await page.getByRole('button', { name: '注册账号' }).click()
     await page.locator('.account-captcha img').waitFor()

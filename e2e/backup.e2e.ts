@@ -174,7 +174,9 @@ async function listedNames(session: BrowserSession, count: number): Promise<stri
   return cards.allInnerTexts()
 }
 
-async function everyImageDrawn(images: Locator): Promise<number> {
+async function everyImageDrawn(images: Locator, expected: number): Promise<number> {
+  // The list draws its cards first and their images as they load.
+  await expect.poll(() => images.count()).toBe(expected)
   const all = await images.all()
   for (const image of all) {
     await image.scrollIntoViewIfNeeded()
@@ -229,12 +231,12 @@ describe('local backup and restore, the main road', () => {
     await confirmRestore(second, '全部覆盖')
     const listed = await listedNames(second, 3)
     for (const name of ['悲惨世界', '歌剧魅影', '汉密尔顿']) expect(listed.some((text) => text.includes(name))).toBe(true)
-    expect(await everyImageDrawn(second.page.locator('.performance-card img.image-box__image'))).toBe(3)
+    expect(await everyImageDrawn(second.page.locator('.performance-card img.image-box__image'), 3)).toBe(3)
     for (const name of ['悲惨世界', '歌剧魅影', '汉密尔顿']) {
       await second.page.locator('.performance-card', { hasText: name }).click()
       const gallery = second.page.locator('.detail-gallery__image')
       await expect.poll(() => gallery.count()).toBe(2)
-      expect(await everyImageDrawn(gallery)).toBe(2)
+      expect(await everyImageDrawn(gallery, 2)).toBe(2)
       await screen(second, 'PerformanceDetailScreen').getByRole('button', { name: '返回', exact: true }).click()
       await second.page.locator('.performance-card').first().waitFor()
     }

@@ -10,7 +10,7 @@ const draft = (name: string, startedAtMs: number) =>
   recordDraft(name, startedAtMs, { ticketPrice: money('0'), paidPrice: money('280'), facets: { artist: ['演员甲', '演员乙'] } })
 
 describe('quick-add in the record editor', () => {
-  it('copies an earlier record into a new one through the menu, and shows a stand-in for a later source', async () => {
+  it('copies an earlier record into a new one through the menu, and closes another source with system back', async () => {
     const { page, baseUrl } = session
     await openScreensHarness(session)
     await seedDrafts(page, [draft('歌剧魅影', Date.now() - 86_400_000)])
@@ -33,9 +33,8 @@ describe('quick-add in the record editor', () => {
 
     await page.getByRole('button', { name: '打开快速添加' }).click()
     await page.locator('.van-action-sheet__item', { hasText: '识图添加' }).click()
-    await page.locator('[data-screen="ImageRecognitionScreen"]').getByText('这里即将上线').waitFor()
+    await page.locator('[data-screen="ImageRecognitionScreen"]').waitFor()
     await page.locator('.van-action-sheet').waitFor({ state: 'hidden' })
-    await page.screenshot({ path: 'e2e/screenshots/quick-add-placeholder-360.png' })
     await page.keyboard.press('Escape')
     await page.locator('[data-screen="ImageRecognitionScreen"]').waitFor({ state: 'detached' })
     expect(await page.getByLabel('演出名称', { exact: true }).inputValue()).toBe('歌剧魅影')

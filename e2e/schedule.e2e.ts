@@ -173,7 +173,7 @@ describe('the musical schedule in the editor', () => {
     await page.locator('.records-empty').waitFor()
     await page.locator('[data-tab="settings"]').click()
     await button(page.locator('[data-screen="SettingsScreen"]'), '显示与交互').click()
-    await button(page.locator('[data-screen="DisplayInteractionSettingsScreen"]'), '主题').click()
+    await page.locator('[data-screen="DisplayInteractionSettingsScreen"] [data-event="selectTheme"]').click()
     await page.locator('.van-action-sheet').waitFor()
     await page.waitForFunction(() => document.querySelector('[class*="-enter-active"]') === null)
     await page.locator('.van-action-sheet__item', { hasText: '深色' }).click()

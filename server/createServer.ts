@@ -7,6 +7,7 @@ import { linkServiceHosts, ticketBrowserHosts } from '../src/domain/serviceHosts
 import { registerLegacyRoutes } from './legacy/legacyRoutes.ts'
 import { registerAccountRoutes } from './account/accountRoutes.ts'
 import { createAccountServer, type AccountServerOptions } from './account/accountService.ts'
+import { registerOrderDecryptRoutes, type OrderDecryptionOptions } from './orders/orderDecryptRoutes.ts'
 import { registerExchangeRateRoutes } from './exchangeRates/exchangeRateRoutes.ts'
 import type { ExchangeRateSettings } from './exchangeRates/exchangeRateSettings.ts'
 import { registerRecognitionRoutes, type RecognitionSettings } from './recognition/recognitionRoutes.ts'
@@ -16,6 +17,7 @@ import { clientHeaderName, registerRequestGuard } from './requestGuard.ts'
 import { findChromium } from './ticketBrowser/chromiumPath.ts'
 import { TicketBrowserPool, type TicketBrowserOptions } from './ticketBrowser/TicketBrowserPool.ts'
 import { registerTicketBrowserRoutes } from './ticketBrowser/ticketBrowserRoutes.ts'
+import { registerWebDavRoutes } from './webdav/webdavRoutes.ts'
 
 export interface StagenoteServerOptions {
   /** A loopback address; default 127.0.0.1. */
@@ -38,6 +40,8 @@ export interface StagenoteServerOptions {
   legacyPassphrase?: string
   /** Account storage and mail; without a data folder the account routes answer that accounts are off. */
   account?: AccountServerOptions
+  /** The order files' key material per envelope version, from the settings; without it that version cannot be opened. */
+  orderDecryption?: OrderDecryptionOptions
   /** The recognition service (from STAGENOTE_LLM_*); none refuses recognition as unconfigured. */
   recognition?: RecognitionSettings
   /** The exchange-rate service (from STAGENOTE_EXCHANGE_RATE_*); none answers every rate request as unconfigured. */
@@ -78,16 +82,19 @@ export async function startStagenoteServer(options: StagenoteServerOptions = {})
   const accounts = createAccountServer(options.account)
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true })
   let ownHosts: ReadonlySet<string> = new Set()
+  let ownPort = 0
   registerRequestGuard(app, { ownHosts: () => ownHosts })
 
   app.get('/api/health', async () => ({ ok: true }))
-  const network = { ...systemNetwork, ...options.relayNetwork }
+  const network: RelayNetwork = { ...systemNetwork, ...options.relayNetwork }
   registerRelayRoutes(app, { network, linkHosts: linkServiceHosts })
   registerTicketBrowserRoutes(app, new TicketBrowserPool({ chromiumPath: findChromium(), hosts: ticketBrowserHosts, network, ...options.ticketBrowser }))
   registerLegacyRoutes(app, { passphrase: () => options.legacyPassphrase })
   registerAccountRoutes(app, { backend: accounts.backend })
+  registerOrderDecryptRoutes(app, options.orderDecryption ?? { keys: {} })
   registerRecognitionRoutes(app, { settings: options.recognition, network })
   registerExchangeRateRoutes(app, { settings: options.exchangeRates, network })
+  registerWebDavRoutes(app, { network, ownPort: () => ownPort })
   app.all('/api/*', async (_request, reply) => reply.code(404).send({ error: 'not-found' }))
 
   const staticRoot = options.staticRoot === undefined ? resolve('dist') : options.staticRoot
@@ -120,6 +127,7 @@ export async function startStagenoteServer(options: StagenoteServerOptions = {})
     throw new Error(`Stagenote server: bound to ${address.address}, which is not a loopback address; set HOST to 127.0.0.1 or ::1`)
   }
   const port = address.port
+  ownPort = port
   ownHosts = new Set([hostHeader(host, port), ...(host === '127.0.0.1' || host === '::1' ? [`localhost:${port}`] : [])])
   return {
     app,

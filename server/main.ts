@@ -1,7 +1,8 @@
 // npm start: serves dist/ and /api. Settings: HOST (a loopback address, default 127.0.0.1), PORT (default 4173),
 // STAGENOTE_LEGACY_PASSPHRASE (the older Android app's export passphrase; without it those files cannot be read),
-// STAGENOTE_DATA_DIR (the account database's folder; accounts are off without it) and STAGENOTE_SMTP_HOST, _PORT,
-// _SECURE, _USER, _PASSWORD, _FROM for verification mail (without a host, mail goes to an outbox file).
+// STAGENOTE_DATA_DIR (the account database's folder, default server-data/) and STAGENOTE_SMTP_HOST, _PORT,
+// _SECURE, _USER, _PASSWORD, _FROM for verification mail (without a host, mail goes to an outbox file);
+// STAGENOTE_ORDER_KEY_V1 and STAGENOTE_ORDER_KEY_V2, the key material that opens order files of each version.
 // STAGENOTE_LLM_ENDPOINT, STAGENOTE_LLM_API_KEY, STAGENOTE_LLM_MODEL (recognition), STAGENOTE_EXCHANGE_RATE_HOST and
 // STAGENOTE_EXCHANGE_RATE_KEYS (exchange rates). Secrets stay in this process: never logged, never sent to the page.
 import { resolve } from 'node:path'
@@ -24,13 +25,15 @@ if (llmEndpoint.trim() !== '' && recognitionEndpointUrl(llmEndpoint) === null) {
 }
 
 try {
-  const dataDir = (process.env.STAGENOTE_DATA_DIR ?? '').trim()
+  // Accounts work out of the box: their database lives beside the app unless a folder is named.
+  const dataDir = (process.env.STAGENOTE_DATA_DIR ?? '').trim() || 'server-data'
   const server = await startStagenoteServer({
     host: process.env.HOST || '127.0.0.1',
     port,
     staticRoot: resolve('dist'),
     legacyPassphrase: process.env[legacyPassphraseSetting] || undefined,
-    account: { dataDir: dataDir === '' ? null : resolve(dataDir), smtp: smtpSettingsFromEnv(process.env) },
+    account: { dataDir: resolve(dataDir), smtp: smtpSettingsFromEnv(process.env) },
+    orderDecryption: { keys: { 1: process.env.STAGENOTE_ORDER_KEY_V1 ?? null, 2: process.env.STAGENOTE_ORDER_KEY_V2 ?? null } },
     recognition: { endpoint: llmEndpoint, apiKey: process.env.STAGENOTE_LLM_API_KEY ?? '', model: process.env.STAGENOTE_LLM_MODEL ?? '' },
     exchangeRates: readExchangeRateSettings(process.env),
   })

@@ -49,3 +49,41 @@ export function isPublicAddress(address: string): boolean {
   if (family === 0) return false
   return family === 4 ? !refusedV4.check(address, 'ipv4') : !refusedV6.check(address, 'ipv6')
 }
+
+// A user's own WebDAV server may sit at home (private) or on this machine (loopback); never an unspecified,
+// link-local (cloud metadata), multicast or reserved address.
+const refusedHomeV4 = new BlockList()
+const refusedHomeV6 = new BlockList()
+for (const [network, prefix] of [
+  ['0.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['224.0.0.0', 4],
+  ['240.0.0.0', 4],
+] as const) {
+  refusedHomeV4.addSubnet(network, prefix, 'ipv4')
+}
+for (const [network, prefix] of [
+  ['::', 128],
+  ['fe80::', 10],
+  ['fec0::', 10],
+  ['ff00::', 8],
+] as const) {
+  refusedHomeV6.addSubnet(network, prefix, 'ipv6')
+}
+
+const mappedV4 = /^::ffff:(\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3})$/i
+
+/** True for an address a user's own server may have: public, private or loopback unicast. */
+export function isHomeServerAddress(address: string): boolean {
+  const mapped = mappedV4.exec(address)?.[1]
+  const plain = mapped ?? address
+  const family = isIP(plain)
+  if (family === 0) return false
+  return family === 4 ? !refusedHomeV4.check(plain, 'ipv4') : !refusedHomeV6.check(plain, 'ipv6')
+}
+
+/** True for 127.0.0.0/8, ::1 and their mapped forms. */
+export function isLoopbackAddress(address: string): boolean {
+  const plain = mappedV4.exec(address)?.[1] ?? address
+  return plain === '::1' || /^127\./.test(plain)
+}

@@ -50,12 +50,15 @@ export const systemNetwork: RelayNetwork = {
   portFor: (_hostname, port) => port,
 }
 
+export type UpstreamMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PROPFIND' | 'MKCOL'
+
 export interface UpstreamRequest {
-  method: 'GET' | 'POST'
+  method: UpstreamMethod
   url: URL
   /** Already filtered to the headers that may travel. */
   headers: ReadonlyArray<readonly [string, string]>
-  body: string | null
+  /** Text is sent as UTF-8. */
+  body: string | Buffer | null
   redirect: 'manual' | 'follow'
   timeoutMs: number
   maxBytes: number
@@ -63,6 +66,11 @@ export interface UpstreamRequest {
   urlAllowed(url: URL): boolean
   /** Ends the exchange early, for example when the app's own request went away. */
   signal?: AbortSignal
+  /**
+   * The rule for connected addresses in place of the public-address rule (a user's own server at home may be
+   * private); it sees the address and the port connected to.
+   */
+  addressAllowed?(address: string, port: number): boolean
 }
 
 export interface UpstreamResponse {
@@ -81,14 +89,16 @@ export function addressAllowed(network: RelayNetwork, address: string | undefine
   return network.exemptAddresses.has(address) || isPublicAddress(address)
 }
 
-function guardedLookup(network: RelayNetwork): LookupFunction {
+type AddressRule = (address: string | undefined) => boolean
+
+function guardedLookup(network: RelayNetwork, allowed: AddressRule): LookupFunction {
   return (hostname, options, callback) => {
     const refuse = (error: unknown) => callback(error instanceof RelayFailure ? error : new RelayFailure('upstream-failed'), '', 4)
     network.lookup(hostname).then((answers) => {
       const wanted = options.family === 4 || options.family === 6 ? answers.filter((answer) => answer.family === options.family) : answers
       if (wanted.length === 0) return refuse(new RelayFailure('upstream-failed'))
       // One refused answer refuses the host: a name mixing public and private addresses is not to be trusted.
-      if (!wanted.every((answer) => addressAllowed(network, answer.address))) return refuse(new RelayFailure('forbidden-address'))
+      if (!wanted.every((answer) => allowed(answer.address))) return refuse(new RelayFailure('forbidden-address'))
       if (options.all) (callback as (error: null, addresses: ResolvedAddress[]) => void)(null, wanted)
       else callback(null, wanted[0]!.address, wanted[0]!.family)
     }, refuse)
@@ -100,19 +110,23 @@ function hostOf(url: URL): string {
 }
 
 interface Hop {
-  method: 'GET' | 'POST'
+  method: UpstreamMethod
   url: URL
-  body: string | null
+  body: string | Buffer | null
 }
 
 function exchangeOnce(hop: Hop, request: UpstreamRequest, network: RelayNetwork, signal: AbortSignal, readBody: (status: number) => boolean): Promise<UpstreamResponse> {
   return new Promise((resolve, reject) => {
     const host = hostOf(hop.url)
-    if (isIP(host) !== 0 && !addressAllowed(network, host)) {
+    const secure = hop.url.protocol === 'https:'
+    // The port actually connected to (tests map fixture ports).
+    const port = network.portFor(host, hop.url.port === '' ? (secure ? 443 : 80) : Number(hop.url.port))
+    const rule = request.addressAllowed
+    const allowed: AddressRule = rule ? (address) => address !== undefined && rule(address, port) : (address) => addressAllowed(network, address)
+    if (isIP(host) !== 0 && !allowed(host)) {
       reject(new RelayFailure('forbidden-address'))
       return
     }
-    const secure = hop.url.protocol === 'https:'
     const headers: Record<string, string> = {}
     for (const [name, value] of request.headers) headers[name] = value
     if (hop.body !== null) headers['content-length'] = String(Buffer.byteLength(hop.body))
@@ -120,11 +134,11 @@ function exchangeOnce(hop: Hop, request: UpstreamRequest, network: RelayNetwork,
     const options: https.RequestOptions = {
       method: hop.method,
       hostname: host,
-      port: network.portFor(host, hop.url.port === '' ? (secure ? 443 : 80) : Number(hop.url.port)),
+      port,
       path: `${hop.url.pathname}${hop.url.search}`,
       headers,
       agent: false,
-      lookup: guardedLookup(network),
+      lookup: guardedLookup(network, allowed),
       signal,
     }
     if (secure) {
@@ -139,7 +153,7 @@ function exchangeOnce(hop: Hop, request: UpstreamRequest, network: RelayNetwork,
     }
     const outgoing = (secure ? https : http).request(options, (incoming) => {
       // The address actually connected, whatever the lookup said.
-      if (!addressAllowed(network, incoming.socket.remoteAddress)) {
+      if (!allowed(incoming.socket.remoteAddress)) {
         fail(new RelayFailure('forbidden-address'))
         incoming.destroy()
         outgoing.destroy()
@@ -180,11 +194,12 @@ function exchangeOnce(hop: Hop, request: UpstreamRequest, network: RelayNetwork,
     })
     outgoing.on('socket', (socket) => {
       socket.once('connect', () => {
-        if (!addressAllowed(network, socket.remoteAddress)) outgoing.destroy(new RelayFailure('forbidden-address'))
+        if (!allowed(socket.remoteAddress)) outgoing.destroy(new RelayFailure('forbidden-address'))
       })
     })
     outgoing.on('error', fail)
-    if (hop.body !== null) outgoing.end(hop.body, 'utf8')
+    if (typeof hop.body === 'string') outgoing.end(hop.body, 'utf8')
+    else if (hop.body !== null) outgoing.end(hop.body)
     else outgoing.end()
   })
 }

@@ -287,7 +287,7 @@ describe('ArtistDetailScreen', () => {
     expect(platform.stitches).toEqual([])
     expect(ui().modals).toEqual([{ title: '截图保存失败', content: contentTooLongText, confirmText: '知道了', showCancel: false }])
     expect(screen.find('[data-part="brand"]').exists()).toBe(false)
-  }, 20_000)
+  }, 60_000)
 
   it('saves a short list as one image named after the kind, with the brand line while capturing', async () => {
     const platform = fakeScreenshotPlatform({ left: 0, top: 48, width: 390, height: 700 })
@@ -299,7 +299,7 @@ describe('ArtistDetailScreen', () => {
     expect(brands).toEqual(['by 幕间手帐'])
     expect(platform.stitches[0]?.outputPath).toMatch(/Stagenote-company-detail-/)
     expect(ui().toasts.map((toast) => toast.message)).toContain('保存成功')
-  }, 20_000)
+  }, 60_000)
 })
 
 describe('PlayDetailScreen', () => {

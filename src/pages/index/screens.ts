@@ -43,6 +43,8 @@ import MultiCurrencySettingsScreen from '@/features/settings/MultiCurrencySettin
 import QuickAddSettingsScreen from '@/features/settings/QuickAddSettingsScreen.vue'
 import SettingsScreen from '@/features/settings/SettingsScreen.vue'
 import ThemeColorSettingsScreen from '@/features/settings/ThemeColorSettingsScreen.vue'
+import WebDavImageManagerScreen from '@/features/webdav/WebDavImageManagerScreen.vue'
+import WebDavSettingsScreen from '@/features/webdav/WebDavSettingsScreen.vue'
 import { placeholderScreen } from './placeholders/placeholderScreen'
 
 const sampleRecordId = 'placeholder-record'
@@ -57,7 +59,7 @@ export const screens = {
   PerformanceDetailScreen,
   SetlistManagerScreen,
   PerformanceEditorScreen,
-  WebDavImageManagerScreen: placeholderScreen({ name: 'WebDavImageManagerScreen', title: '云端图片', props: ['performanceId'] }),
+  WebDavImageManagerScreen,
   SetlistStatisticsScreen,
   ArtistDetailScreen,
   PlayDetailScreen,
@@ -85,7 +87,7 @@ export const screens = {
   LegacyAndroidImportScreen: placeholderScreen({ name: 'LegacyAndroidImportScreen', quietEvents: ['imported'], title: '旧版安卓数据导入' }),
   LegacyAndroidBackupImportScreen: placeholderScreen({ name: 'LegacyAndroidBackupImportScreen', quietEvents: ['imported'], title: '旧版安卓备份导入' }),
   IOSAndroidImportScreen: placeholderScreen({ name: 'IOSAndroidImportScreen', quietEvents: ['imported'], title: 'iOS 数据导入' }),
-  WebDavSettingsScreen: placeholderScreen({ name: 'WebDavSettingsScreen', title: 'WebDAV' }),
+  WebDavSettingsScreen,
   FeedbackScreen,
   ApplicationSettingsScreen,
   QuickAddSettingsScreen,

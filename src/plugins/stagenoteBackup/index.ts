@@ -25,6 +25,18 @@ export { maxLegacyCoverBlobBytes, maxLegacyReaderTextBytes, maxLegacyRowTextByte
 
 export const backupPluginModuleName = 'Stagenote Android Local Backup'
 
+/** The document types the import pickers offer. */
+export const spreadsheetDocumentTypes: readonly string[] = [
+  '.csv',
+  '.xlsx',
+  'text/csv',
+  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+]
+export const orderDocumentTypes: readonly string[] = ['.json', 'application/json']
+
+/** The largest order document that is read. */
+export const maxOrderDocumentBytes = 32 * 1024 * 1024
+
 type Success<T> = (result: T) => void
 type Fail = (message: string) => void
 type Cancel = () => void
@@ -32,6 +44,14 @@ type Cancel = () => void
 export interface StagenoteBackupPlugin {
   createLocalDocumentByJs(suggestedName: string, success: Success<{ uri: string }>, cancel: Cancel, fail: Fail): void
   openLocalBackupDocumentByJs(success: Success<SelectedDocument>, cancel: Cancel, fail: Fail): void
+  /** The picker for a CSV or XLSX file. */
+  openLocalSpreadsheetDocumentByJs(success: Success<SelectedDocument>, cancel: Cancel, fail: Fail): void
+  /** The picker for one JSON order file. */
+  openLocalOrderDocumentByJs(success: Success<SelectedDocument>, cancel: Cancel, fail: Fail): void
+  /** The picked order document as UTF-8 text; fails past `maxOrderDocumentBytes` whatever size the picker told. */
+  readOrderDocumentByJs(uri: string, success: Success<string>, fail: Fail): void
+  /** Opens an order envelope through the local server, which alone holds the key material; reports the plaintext. */
+  decryptOrderDataByJs(version: number, salt: string, nonce: string, ciphertext: string, tag: string, success: Success<string>, fail: Fail): void
   copyUriToSandboxByJs(uri: string, destinationPath: string, maxBytes: number, success: Success<void>, fail: Fail): void
   copySandboxToUriByJs(sourcePath: string, uri: string, success: Success<void>, fail: Fail): void
   createZipByJs(sourceDirectoryPath: string, destinationZipPath: string, success: Success<void>, fail: Fail): void
@@ -99,6 +119,11 @@ const kitServices: BackupPluginServices = {
   readOnlyDatabases: () => useKit('readOnlyDatabases'),
 }
 
+/** The local server's decryption route; a same-origin call, so the kit adds the marker header. */
+export const orderDecryptPath = '/api/order-decrypt'
+/** Key derivation takes a moment on the server; a file of 32 MiB travels as well. */
+export const orderDecryptTimeoutMs = 60_000
+
 function limitsOf(value: unknown): ZipLimits {
   const record = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>
   const read = (name: keyof ZipLimits): number => {
@@ -144,6 +169,67 @@ export function createStagenoteBackupPlugin(services: BackupPluginServices = kit
       .catch(() => undefined)
   }
 
+  function pickDocument(success: Success<SelectedDocument>, cancel: Cancel, fail: Fail, accept?: readonly string[]): void {
+    settlePicker(
+      async () => {
+        const picked = await documents().pick(accept ? { accept } : undefined)
+        return picked && { uri: picked.uri, displayName: picked.displayName, byteSize: picked.byteSize }
+      },
+      success,
+      cancel,
+      fail,
+    )
+  }
+
+  async function readOrderDocument(uri: string): Promise<string> {
+    const reader = (await documents().openReadStream(uri)).getReader()
+    const parts: Uint8Array[] = []
+    let length = 0
+    try {
+      for (;;) {
+        const { done, value } = await reader.read()
+        if (done) break
+        length += value.byteLength
+        // Counted while reading: the size the picker reported does not bound anything.
+        if (length > maxOrderDocumentBytes) throw new ZipArchiveError(`Document is larger than ${maxOrderDocumentBytes} bytes`)
+        parts.push(value)
+      }
+    } finally {
+      await reader.cancel().catch(() => undefined)
+    }
+    const whole = new Uint8Array(length)
+    let offset = 0
+    for (const part of parts) {
+      whole.set(part, offset)
+      offset += part.byteLength
+    }
+    return new TextDecoder('utf-8').decode(whole)
+  }
+
+  async function decryptOrderData(version: number, salt: string, nonce: string, ciphertext: string, tag: string): Promise<string> {
+    let response
+    try {
+      response = await (services.http ?? (() => useKit('http')))().request(orderDecryptPath, {
+        method: 'POST',
+        headers: [['content-type', 'application/json']],
+        body: JSON.stringify({ version, salt, nonce, ciphertext, tag }),
+        timeoutMs: orderDecryptTimeoutMs,
+      }).promise
+    } catch {
+      throw new ZipArchiveError('无法连接本机服务，订单文件未能解密')
+    }
+    let answer: unknown = null
+    try {
+      answer = JSON.parse(response.body)
+    } catch {
+      // a body that is not JSON falls to the fixed texts below
+    }
+    const record = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {}
+    if (response.status === 200 && typeof record.plaintext === 'string') return record.plaintext
+    if (response.status === 413) throw new ZipArchiveError('订单文件过大，无法解密')
+    throw new ZipArchiveError(typeof record.error === 'string' && record.error.trim() !== '' ? record.error : '订单文件解密失败')
+  }
+
   async function copyUriToSandbox(uri: string, destinationPath: string, maxBytes: number): Promise<void> {
     const target = local(destinationPath)
     const source = await documents().openReadStream(uri)
@@ -165,15 +251,19 @@ export function createStagenoteBackupPlugin(services: BackupPluginServices = kit
       settlePicker(() => documents().create(String(suggestedName), 'application/zip'), success, cancel, fail)
     },
     openLocalBackupDocumentByJs(success, cancel, fail) {
-      settlePicker(
-        async () => {
-          const picked = await documents().pick()
-          return picked && { uri: picked.uri, displayName: picked.displayName, byteSize: picked.byteSize }
-        },
-        success,
-        cancel,
-        fail,
-      )
+      pickDocument(success, cancel, fail)
+    },
+    openLocalSpreadsheetDocumentByJs(success, cancel, fail) {
+      pickDocument(success, cancel, fail, spreadsheetDocumentTypes)
+    },
+    openLocalOrderDocumentByJs(success, cancel, fail) {
+      pickDocument(success, cancel, fail, orderDocumentTypes)
+    },
+    readOrderDocumentByJs(uri, success, fail) {
+      settle(() => readOrderDocument(String(uri)), success, fail)
+    },
+    decryptOrderDataByJs(version, salt, nonce, ciphertext, tag, success, fail) {
+      settle(() => decryptOrderData(version, salt, nonce, ciphertext, tag), success, fail)
     },
     copyUriToSandboxByJs(uri, destinationPath, maxBytes, success, fail) {
       settle(() => copyUriToSandbox(uri, destinationPath, maxBytes), success, fail)

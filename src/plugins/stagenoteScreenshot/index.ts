@@ -1,5 +1,6 @@
 // "Stagenote Android Screenshot" over web APIs, with the page services a long screenshot needs around it.
 // Screens reach all of it through `useScreenshotPlatform`, which tests replace with a fake.
+import { liveScreenshotResources } from './screenshotResources'
 import { browserCanvasLimits, stitchScreenshotByJs, type CanvasLimits, type StitchSegment } from './stitch'
 
 export const screenshotModuleName = 'Stagenote Android Screenshot'
@@ -19,6 +20,13 @@ export interface PageClip {
   top: number
   right: number
   bottom: number
+}
+
+/** The drawings of one long screenshot, served from one rendering of the page; `close` releases it. */
+export interface PageCaptureRun {
+  /** PNG bytes of what the page shows inside the clip. */
+  drawPage(clip: PageClip, bitmapName: string): Promise<Uint8Array>
+  close(): void
 }
 
 export interface ScreenshotPlugin {
@@ -43,6 +51,8 @@ export interface ScreenshotPlatform {
   currentPageView(): unknown
   /** PNG bytes of what the page shows inside the clip. */
   drawPage(view: unknown, clip: PageClip, bitmapName: string): Promise<Uint8Array>
+  /** Where offered: the drawings of one capture run, cut from one rendering instead of one rendering each. */
+  openCaptureRun?(view: unknown): Promise<PageCaptureRun>
   /** The absolute path the plug-in reads and writes for a document path. */
   absolutePath(documentPath: string): string
   saveImageToPhotosAlbum(path: string): Promise<void>
@@ -67,6 +77,7 @@ export const webScreenshotPlatform: ScreenshotPlatform = {
   hasBitmapSupport: () => hasDocument() && typeof HTMLCanvasElement === 'function' && typeof createImageBitmap === 'function',
   currentPageView: () => (hasDocument() ? document : null),
   drawPage: async (_view, clip, bitmapName) => (await page()).drawPageClip(clip, bitmapName),
+  openCaptureRun: async () => (await page()).openCaptureRun(),
   // The web plug-in works in the same document folder: there the document path is the absolute one.
   absolutePath: (documentPath) => documentPath,
   saveImageToPhotosAlbum: async (path) => (await page()).saveImageToPhotosAlbum(path),
@@ -92,6 +103,18 @@ export const webScreenshotPlatform: ScreenshotPlatform = {
   },
 }
 
+const openWebCaptureRun = webScreenshotPlatform.openCaptureRun
+
+// Browser tests compare the saved image with one drawn a rendering per part, and count what a capture left behind.
+if (import.meta.env.MODE === 'e2e' && hasDocument()) {
+  ;(window as unknown as { stagenoteScreenshotTesting: unknown }).stagenoteScreenshotTesting = {
+    liveResources: liveScreenshotResources,
+    renderEachPart(each: boolean) {
+      webScreenshotPlatform.openCaptureRun = each ? undefined : openWebCaptureRun
+    },
+  }
+}
+
 let installed: ScreenshotPlatform | null = null
 
 /** Tests install a fake; null returns to the web platform. */
@@ -104,4 +127,5 @@ export function useScreenshotPlatform(): ScreenshotPlatform {
 }
 
 export { browserCanvasLimits, planStitch, stitchScreenshotByJs } from './stitch'
+export { liveScreenshotResources } from './screenshotResources'
 export type { CanvasLimits, StitchPlan, StitchPlacement, StitchSegment } from './stitch'

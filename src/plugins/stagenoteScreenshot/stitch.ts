@@ -1,5 +1,6 @@
 // Stitching the captured parts into one PNG: where each part lands (pure), and the canvas work (web).
 import { useKit } from '@/kit'
+import { holdCanvas, releaseCanvas } from './screenshotResources'
 
 export interface StitchSegment {
   /** Absolute path of the part's PNG; on the web the document path is the absolute path. */
@@ -90,7 +91,7 @@ async function stitchOnCanvas(
   if (segments.length === 0) throw new Error(missingSegmentsText)
   const files = useKit('files')
   const bitmaps: ImageBitmap[] = []
-  const canvas = document.createElement('canvas')
+  const canvas = holdCanvas()
   try {
     for (const segment of segments) bitmaps.push(await decodePng(await files.readFile(segment.path)))
     const plan = planStitch(segments, bitmaps[0]!.width, contentHeight, cssWidth, maximumPixelCount)
@@ -107,9 +108,7 @@ async function stitchOnCanvas(
     await files.writeFile(outputPath, await canvasPng(canvas))
   } finally {
     for (const bitmap of bitmaps) bitmap.close()
-    // Frees the backing store at once instead of at the next collection.
-    canvas.width = 0
-    canvas.height = 0
+    releaseCanvas(canvas)
   }
 }
 

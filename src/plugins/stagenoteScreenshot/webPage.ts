@@ -1,7 +1,9 @@
 // The page side of long screenshots on the web: layout queries, drawing a visible rectangle, and the photo album
 // (the share sheet where the browser offers one for files, else a download).
 import { useKit } from '@/kit'
-import type { PageClip } from './index'
+import type { PageCaptureRun, PageClip } from './index'
+import { holdCanvas, holdObjectUrl, releaseCanvas, releaseObjectUrl } from './screenshotResources'
+import { browserCanvasLimits } from './stitch'
 
 export const shareCancelledText = '已取消保存'
 export const appSettingsUnavailableText = '浏览器没有应用设置页面'
@@ -81,26 +83,41 @@ function canvasPng(canvas: HTMLCanvasElement): Promise<Uint8Array> {
   })
 }
 
-/**
- * Draws what the page shows inside `clip` as PNG bytes at the device pixel ratio. The DOM-to-image library
- * renders a copy of the scrolled element, which starts unscrolled: the copy is shifted by the element's
- * scroll position, so the visible rectangle comes out as on screen.
- */
-export async function drawPageClip(clip: PageClip, bitmapName: string): Promise<Uint8Array> {
-  const { toCanvas } = await import('html-to-image')
+/** Where the clip lies in the scrolled element, and at what resolution. */
+interface ClipPlace {
+  element: HTMLElement
+  box: { left: number; top: number; width: number; height: number }
+  ratio: number
+  scrollLeft: number
+  scrollTop: number
+}
+
+function placeOf(clip: PageClip): ClipPlace {
   const element = scrolledElementAt(clip) as HTMLElement
   const isDocument = element === document.scrollingElement || element === document.documentElement
   const box = isDocument ? { left: 0, top: 0, width: window.innerWidth, height: window.innerHeight } : element.getBoundingClientRect()
-  const ratio = window.devicePixelRatio || 1
-  const scrollLeft = isDocument ? window.scrollX : element.scrollLeft
-  const scrollTop = isDocument ? window.scrollY : element.scrollTop
-  const rendered = await toCanvas(element, {
-    width: box.width,
-    height: box.height,
-    pixelRatio: ratio,
+  return {
+    element,
+    box: { left: box.left, top: box.top, width: box.width, height: box.height },
+    ratio: window.devicePixelRatio || 1,
+    scrollLeft: isDocument ? window.scrollX : element.scrollLeft,
+    scrollTop: isDocument ? window.scrollY : element.scrollTop,
+  }
+}
+
+/**
+ * The DOM-to-image library renders a copy of the element, which starts unscrolled: the copy is shifted by
+ * `shiftTop` and the scroll position across, so `height` layout pixels from there come out as the element shows them.
+ */
+async function renderElement(place: ClipPlace, shiftTop: number, height: number): Promise<HTMLCanvasElement> {
+  const { toCanvas } = await import('html-to-image')
+  const rendered = await toCanvas(place.element, {
+    width: place.box.width,
+    height,
+    pixelRatio: place.ratio,
     skipFonts: true,
     skipAutoScale: true,
-    backgroundColor: backgroundOf(element),
+    backgroundColor: backgroundOf(place.element),
     filter: keptInImage,
     // The copy carries every computed property, the logical ones (overflow-block, margin-inline…) after the
     // physical ones: both kinds are set, or the later logical declaration would win.
@@ -116,25 +133,158 @@ export async function drawPageClip(clip: PageClip, bitmapName: string): Promise<
       overflow: 'visible',
       overflowBlock: 'visible',
       overflowInline: 'visible',
-      transform: `translate(${-scrollLeft}px, ${-scrollTop}px)`,
+      transform: `translate(${-place.scrollLeft}px, ${-shiftTop}px)`,
     } as Partial<CSSStyleDeclaration>,
   })
-  const part = document.createElement('canvas')
+  return holdCanvas(rendered)
+}
+
+/**
+ * The clip's part of a rendering whose first row is `renderedTop` (layout pixels from the element's content top).
+ * The part is copied off the rendering at once; `png` settles with its PNG bytes.
+ */
+function cutClip(rendered: HTMLCanvasElement, renderedTop: number, place: ClipPlace, clip: PageClip, bitmapName: string): { png: Promise<Uint8Array> } {
+  const part = holdCanvas()
   part.dataset.bitmap = bitmapName
+  const { ratio } = place
+  let png: Promise<Uint8Array>
   try {
     part.width = Math.max(1, Math.round((clip.right - clip.left) * ratio))
     part.height = Math.max(1, Math.round((clip.bottom - clip.top) * ratio))
     const context = part.getContext('2d')
     if (!context) throw new Error('无法创建画布')
-    const sourceX = (clip.left - box.left) * ratio
-    const sourceY = (clip.top - box.top) * ratio
+    const sourceX = (clip.left - place.box.left) * ratio
+    const sourceY = (place.scrollTop + clip.top - place.box.top - renderedTop) * ratio
     context.drawImage(rendered, sourceX, sourceY, part.width, part.height, 0, 0, part.width, part.height)
-    return await canvasPng(part)
+    png = canvasPng(part)
+  } catch (error) {
+    png = Promise.reject(error)
+  }
+  return { png: png.finally(() => releaseCanvas(part)) }
+}
+
+/**
+ * Draws what the page shows inside `clip` as PNG bytes at the device pixel ratio, from a rendering of the scrolled
+ * element's visible box made for this one drawing.
+ */
+export async function drawPageClip(clip: PageClip, bitmapName: string): Promise<Uint8Array> {
+  const place = placeOf(clip)
+  const rendered = await renderElement(place, place.scrollTop, place.box.height)
+  try {
+    return await cutClip(rendered, place.scrollTop, place, clip, bitmapName).png
   } finally {
-    for (const canvas of [rendered, part]) {
-      canvas.width = 0
-      canvas.height = 0
-    }
+    releaseCanvas(rendered)
+  }
+}
+
+interface Rendering {
+  canvas: HTMLCanvasElement
+  element: HTMLElement
+  /** Layout pixels from the element's content top to the rendering's first row, and how many rows follow. */
+  top: number
+  height: number
+  width: number
+  ratio: number
+  scrollLeft: number
+  contentHeight: number
+  /** `stale` turns true when the element's content changed after the copy was taken. */
+  changes: { stale: boolean }
+  observer: MutationObserver
+}
+
+export const captureRunClosedText = '截图已结束'
+
+/** The tallest band one canvas may hold at this width and ratio, in layout pixels. */
+function bandHeight(width: number, ratio: number): number {
+  const pixelWidth = Math.max(1, Math.round(width * ratio))
+  const rows = Math.min(browserCanvasLimits.maximumSide, Math.floor(browserCanvasLimits.maximumArea / pixelWidth))
+  return Math.max(1, Math.floor(rows / ratio))
+}
+
+function contentHeightOf(element: HTMLElement): number {
+  return element === document.scrollingElement || element === document.documentElement ? document.documentElement.scrollHeight : element.scrollHeight
+}
+
+function stillServes(rendering: Rendering, place: ClipPlace, top: number, height: number, contentHeight: number): boolean {
+  return (
+    !rendering.changes.stale &&
+    rendering.element === place.element &&
+    near(rendering.width, place.box.width) &&
+    rendering.ratio === place.ratio &&
+    rendering.scrollLeft === place.scrollLeft &&
+    rendering.contentHeight === contentHeight &&
+    top >= rendering.top &&
+    top + height <= rendering.top + rendering.height
+  )
+}
+
+async function renderBand(place: ClipPlace, top: number, height: number, contentHeight: number): Promise<Rendering> {
+  const bandTop = Math.max(0, top)
+  const bandRows = Math.max(height, Math.min(contentHeight - bandTop, bandHeight(place.box.width, place.ratio)))
+  const changes = { stale: false }
+  const observer = new MutationObserver(() => {
+    changes.stale = true
+  })
+  // Watched from before the copy is taken, so a change during rendering is not missed.
+  observer.observe(place.element, { subtree: true, childList: true, characterData: true, attributes: true })
+  try {
+    const canvas = await renderElement(place, bandTop, bandRows)
+    return { canvas, element: place.element, top: bandTop, height: bandRows, width: place.box.width, ratio: place.ratio, scrollLeft: place.scrollLeft, contentHeight, changes, observer }
+  } catch (error) {
+    observer.disconnect()
+    throw error
+  }
+}
+
+/**
+ * Opens one long screenshot's drawing: the scrolled element is rendered once, in full or in bands as tall as a
+ * canvas may be, and each clip is cut from that rendering. Each clip's place (the scroll position, the content
+ * height) is taken when it is asked for, so the page may scroll on while earlier clips are still being cut and
+ * encoded. Content that changes meanwhile (a list growing as it scrolls) is rendered again for the clips after the
+ * change. Nothing outlives `close`.
+ */
+export function openCaptureRun(): PageCaptureRun {
+  let rendering: Rendering | null = null
+  let closed = false
+  // Renderings are made and cut one clip at a time, in the order asked; encoding runs beside.
+  let queue: Promise<unknown> = Promise.resolve()
+  const release = () => {
+    if (!rendering) return
+    rendering.observer.disconnect()
+    releaseCanvas(rendering.canvas)
+    rendering = null
+  }
+  return {
+    drawPage(clip, bitmapName) {
+      if (closed) return Promise.reject(new Error(captureRunClosedText))
+      const place = placeOf(clip)
+      const top = place.scrollTop + clip.top - place.box.top
+      const height = clip.bottom - clip.top
+      const contentHeight = contentHeightOf(place.element)
+      const cut = queue.then(async () => {
+        if (closed) throw new Error(captureRunClosedText)
+        if (!rendering || !stillServes(rendering, place, top, height, contentHeight)) {
+          release()
+          const fresh = await renderBand(place, top, height, contentHeight)
+          if (closed) {
+            fresh.observer.disconnect()
+            releaseCanvas(fresh.canvas)
+            throw new Error(captureRunClosedText)
+          }
+          rendering = fresh
+        }
+        return cutClip(rendering.canvas, rendering.top, place, clip, bitmapName)
+      })
+      queue = cut.then(
+        () => undefined,
+        () => undefined,
+      )
+      return cut.then((part) => part.png)
+    },
+    close() {
+      closed = true
+      release()
+    },
   }
 }
 
@@ -145,7 +295,7 @@ interface ShareNavigator {
 }
 
 function download(bytes: Uint8Array, fileName: string): void {
-  const url = URL.createObjectURL(new Blob([bytes as unknown as BlobPart], { type: 'image/png' }))
+  const url = holdObjectUrl(new Blob([bytes as unknown as BlobPart], { type: 'image/png' }))
   const anchor = document.createElement('a')
   anchor.href = url
   anchor.download = fileName
@@ -154,7 +304,7 @@ function download(bytes: Uint8Array, fileName: string): void {
   anchor.click()
   anchor.remove()
   // The download reads the blob after the click returns.
-  setTimeout(() => URL.revokeObjectURL(url), 60_000)
+  setTimeout(() => releaseObjectUrl(url), 60_000)
 }
 
 /** The share sheet (phones put "save image" there) while the tap still counts as the user's; else a download. */

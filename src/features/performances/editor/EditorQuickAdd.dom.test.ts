@@ -42,7 +42,7 @@ async function chooseFromMenu(wrapper: VueWrapper, index: number | null): Promis
   await flushPromises()
 }
 
-const shownSources = () => Array.from(document.body.querySelectorAll('.quick-add-placeholder, .parse-link')).map((element) => element.getAttribute('data-screen'))
+const shownSources = () => Array.from(document.body.querySelectorAll('.parse-link')).map((element) => element.getAttribute('data-screen'))
 
 describe('the quick-add section', () => {
   it('names every offered method while adding and opens the menu of them', async () => {

@@ -1,6 +1,7 @@
 // One album image for a record's poster or ticket, checked against the size limit.
 // The record image manager shares the limit and the type guess.
 import { UserFacingError } from '@/domain/errors'
+import { guessImageMimeType } from '@/domain/imageMimeType'
 import type { SelectedImage } from '@/domain/performance'
 import { chooseImage, isImageChoiceCancelled, type ChosenImage } from '@/kit/imageChooser'
 
@@ -11,12 +12,7 @@ export const imageNotReadText = '没有读取到所选图片'
 export const imageTooLargeText = '图片不能超过 5 MB'
 export const imageChoiceFailedText = '选择图片失败'
 
-export function guessImageMimeType(path: string): string {
-  const lower = path.toLowerCase()
-  if (lower.includes('.png')) return 'image/png'
-  if (lower.includes('.webp')) return 'image/webp'
-  return 'image/jpeg'
-}
+export { guessImageMimeType }
 
 /** The chosen file as a `SelectedImage`; throws `UserFacingError` for a missing path or a file above the limit. */
 export function selectedImageFromChoice(chosen: ChosenImage | undefined): SelectedImage {

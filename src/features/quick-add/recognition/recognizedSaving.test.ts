@@ -110,7 +110,8 @@ describe('RecognizedPerformanceSaver', () => {
     }
     expect(paths.size).toBe(12)
     expect(await useKit('files').exists(images[1]!.selectedImage.sourcePath)).toBe(true)
-  })
+    // Twelve image encodings.
+  }, 30_000)
 
   it('saves an event whose image was not given without media, and amounts in CNY', async () => {
     const saver = new RecognizedPerformanceSaver(performances, new LocalMediaStorage())

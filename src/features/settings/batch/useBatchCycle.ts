@@ -104,3 +104,10 @@ export function patchRows(rows: readonly Performance[], ids: readonly string[], 
   const chosen = new Set(ids)
   return rows.map((row) => (chosen.has(row.id) ? change(row) : row))
 }
+
+/** System back with a full-screen picker: the picker takes its own step first, else it closes; true while one is open. */
+export function pickerSystemBack(pickerOpen: Ref<boolean>, picker: Ref<{ handleSystemBack?: () => boolean } | null>): boolean {
+  if (!pickerOpen.value) return false
+  if (!picker.value?.handleSystemBack?.()) pickerOpen.value = false
+  return true
+}

@@ -4,6 +4,7 @@ import { useRecordingUi } from '@/kit/node/ui'
 import { captureLongScreenshot } from './captureLongScreenshot'
 import { LongScreenshotController, type LongScreenshotOptions } from './LongScreenshotController'
 import { contentTooLongText, photoPermissionText, screenshotDirectory } from './longScreenshot'
+import type { PageClip } from '@/plugins/stagenoteScreenshot'
 import { fakeScreenshotPlatform, FakeScrollElement, type FakeScreenshotPlatform } from './testing'
 
 let platform: FakeScreenshotPlatform
@@ -260,5 +261,65 @@ describe('captureLongScreenshot', () => {
     change(platform)
     await expect(settle(captureLongScreenshot({ region: { ...region, contentHeight: 800 }, fileName: 'x', scrollTo }, platform))).rejects.toThrow(message)
     expect(await workingFiles()).toEqual([])
+  })
+})
+
+describe('captureLongScreenshot with a capture run', () => {
+  const region = { left: 0, top: 0, width: 400, viewportHeight: 1000, contentHeight: 2500 }
+  const scrollTo = vi.fn(async (target: number) => target)
+
+  /** A run that records its drawings and whether it was closed, failing the drawing numbered `failAt`. */
+  function withRun(failAt = -1, failOpen = false) {
+    const run = { opened: 0, drawn: [] as PageClip[], closedAfter: null as number | null, stitchesAtClose: null as number | null }
+    platform.openCaptureRun = async () => {
+      if (failOpen) throw new Error('模块加载失败')
+      run.opened += 1
+      return {
+        async drawPage(clip) {
+          if (run.drawn.length === failAt) throw new Error('渲染失败')
+          run.drawn.push({ ...clip })
+          return new Uint8Array([run.drawn.length])
+        },
+        close() {
+          run.closedAfter ??= run.drawn.length
+          run.stitchesAtClose ??= platform.stitches.length
+        },
+      }
+    }
+    return run
+  }
+
+  it('opens one run, cuts every part from it instead of drawing the page, and closes it before stitching', async () => {
+    const run = withRun()
+    await settle(captureLongScreenshot({ region, fileName: 'x', scrollTo }, platform))
+    expect(run.opened).toBe(1)
+    expect(run.drawn).toEqual([0, 1, 2].map(() => ({ left: 0, top: 0, right: 400, bottom: 1000 })))
+    expect(platform.draws).toEqual([])
+    expect(run.closedAfter).toBe(3)
+    expect(run.stitchesAtClose).toBe(0)
+    expect(platform.stitches[0]?.segments.map((segment) => segment.scrollOffset)).toEqual([0, 1000, 1500])
+    expect(await workingFiles()).toEqual([])
+  })
+
+  it('closes the run and removes the parts when a part fails', async () => {
+    const run = withRun(1)
+    await expect(settle(captureLongScreenshot({ region, fileName: 'x', scrollTo }, platform))).rejects.toThrow('截取页面失败：渲染失败')
+    expect(run.closedAfter).toBe(1)
+    expect(platform.stitches).toEqual([])
+    expect(await workingFiles()).toEqual([])
+  })
+
+  it('reports a run that cannot open as a failed capture, before any scrolling', async () => {
+    withRun(-1, true)
+    scrollTo.mockClear()
+    await expect(settle(captureLongScreenshot({ region, fileName: 'x', scrollTo }, platform))).rejects.toThrow('截取页面失败：模块加载失败')
+    expect(scrollTo).not.toHaveBeenCalled()
+  })
+
+  it('opens no run without a bitmap facility, and fails the first part as before', async () => {
+    const run = withRun()
+    platform.hasBitmapSupport = () => false
+    await expect(settle(captureLongScreenshot({ region, fileName: 'x', scrollTo }, platform))).rejects.toThrow('当前 Android 基座不支持截图')
+    expect(run.opened).toBe(0)
   })
 })

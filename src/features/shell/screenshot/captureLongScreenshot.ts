@@ -1,6 +1,6 @@
 // One long screenshot: scroll part by part, capture each visible part, stitch, save to the album, clean up.
 import { useKit } from '@/kit'
-import { useScreenshotPlatform, type ScreenshotPlatform } from '@/plugins/stagenoteScreenshot'
+import { useScreenshotPlatform, type PageCaptureRun, type ScreenshotPlatform } from '@/plugins/stagenoteScreenshot'
 import {
   contentNotLaidOutText,
   contentTooLongText,
@@ -32,11 +32,12 @@ function finitePositive(value: number): boolean {
   return Number.isFinite(value) && value > 0
 }
 
-/** Writes the visible part of the region as a PNG file at `path`. */
+/** Writes the visible part of the region as a PNG file at `path`; cut from the run's rendering when given one. */
 export async function captureViewportSegment(
   region: ScreenshotRegion,
   path: string,
   platform: ScreenshotPlatform = useScreenshotPlatform(),
+  run: PageCaptureRun | null = null,
 ): Promise<void> {
   if (!platform.hasBitmapSupport()) throw new Error(noBitmapSupportText)
   const view = platform.currentPageView()
@@ -47,7 +48,7 @@ export async function captureViewportSegment(
   const clip = { left: region.left, top: region.top, right: region.left + region.width, bottom: region.top + visibleHeight }
   let bytes: Uint8Array
   try {
-    bytes = await platform.drawPage(view, clip, bitmapName)
+    bytes = run ? await run.drawPage(clip, bitmapName) : await platform.drawPage(view, clip, bitmapName)
   } catch (error) {
     throw new Error(platformFailureText('截取页面', error), { cause: error })
   }
@@ -114,15 +115,42 @@ export async function captureLongScreenshot(
   const outputPath = outputFilePath(screenshotBaseName(options.fileName), runId)
   const written: string[] = []
   const segments: ScreenshotSegment[] = []
+  let run: PageCaptureRun | null = null
+  const parts: Promise<void>[] = []
   try {
+    // One rendering of the page serves every part; without a bitmap or page view the first part reports why.
+    const view = platform.hasBitmapSupport() ? platform.currentPageView() : null
+    if (view && platform.openCaptureRun) {
+      try {
+        run = await platform.openCaptureRun(view)
+      } catch (error) {
+        throw new Error(platformFailureText('截取页面', error), { cause: error })
+      }
+    }
+    // A run takes each part's place when the part is asked for, so the region may scroll on while the part is
+    // encoded and written; without one, each part is drawn and written before the next scroll.
+    const failures: unknown[] = []
     for (const [index, offset] of offsets.entries()) {
+      if (failures.length > 0) throw failures[0]
       const reached = await options.scrollTo(offset)
+      if (failures.length > 0) throw failures[0]
       const path = partFilePath(runId, index)
       // Noted before the capture, so a part that failed half-way is removed too.
       written.push(path)
-      await captureViewportSegment(region, path, platform)
       segments.push({ path, scrollOffset: Number.isFinite(reached) ? reached : offset })
+      const part = captureViewportSegment(region, path, platform, run)
+      if (run) {
+        parts.push(
+          part.catch((error: unknown) => {
+            failures.push(error)
+          }),
+        )
+      } else await part
     }
+    await Promise.all(parts)
+    if (failures.length > 0) throw failures[0]
+    // The rendering is not needed for stitching: released before the output canvas is made.
+    run?.close()
     await stitch(platform, segments, region, outputPath, limit)
     try {
       await platform.saveImageToPhotosAlbum(outputPath)
@@ -130,6 +158,9 @@ export async function captureLongScreenshot(
       throw new Error(platformFailureText('保存到系统相册', error), { cause: error })
     }
   } finally {
+    // Parts still being written after a failure are waited for, so that none is left behind.
+    await Promise.all(parts)
+    run?.close()
     await Promise.all(
       [...written, outputPath].map((path) =>
         files.removeFile(path).catch(() => {
