@@ -49,7 +49,16 @@ async function nodeRuns(): Promise<void> {
 
 interface BenchWindow {
   stagenoteBackupHarness: {
-    benchCreateAndProve(mediaCount: number, mediaSize: number): Promise<{ createMs: number; proveMs: number; archiveBytes: number; peakHeapBytes: number; baseHeapBytes: number }>
+    benchCreateAndProve(mediaCount: number, mediaSize: number): Promise<{
+      createMs: number
+      proveMs: number
+      archiveBytes: number
+      peakHeapBytes: number
+      baseHeapBytes: number
+      createSteps: Record<string, number>
+      proveSteps: Record<string, number>
+      rawMs: number
+    }>
   }
 }
 
@@ -65,6 +74,18 @@ async function chromiumRun(): Promise<void> {
       `chromium ${chromiumImages} images of 1 MB (${(result.archiveBytes / MB).toFixed(0)} MB archive): create with self-check ${(result.createMs / 1000).toFixed(2)} s, ` +
         `prove again ${(result.proveMs / 1000).toFixed(2)} s, peak page heap +${(extra / MB).toFixed(1)} MB ${boundNote(extra, BOUND_BYTES)}`,
     )
+    const ratio = (ms: number) => `${(ms / 1000).toFixed(2)} s, ${(ms / result.rawMs).toFixed(2)}x raw`
+    console.log(`  raw reference (worker: synchronous reads, WebCrypto SHA-256, one synchronous write) ${(result.rawMs / 1000).toFixed(2)} s`)
+    console.log(`  create + prove ${ratio(result.createMs + result.proveMs)}; create ${ratio(result.createMs)}; prove ${ratio(result.proveMs)}`)
+    const steps = (label: string, totals: Record<string, number>, ms: number) => {
+      const inPlugin = Object.values(totals).reduce((sum, spent) => sum + spent, 0)
+      const parts = Object.entries(totals)
+        .sort((a, b) => b[1] - a[1])
+        .map(([name, spent]) => `${name.replace(/ByJs$/, '')} ${(spent / 1000).toFixed(2)} s`)
+      console.log(`  ${label}: ${parts.join(', ')}; outside the plug-in ${((ms - inPlugin) / 1000).toFixed(2)} s`)
+    }
+    steps('create', result.createSteps, result.createMs)
+    steps('prove', result.proveSteps, result.proveMs)
   } finally {
     await close()
   }

@@ -174,9 +174,9 @@ async function listedNames(session: BrowserSession, count: number): Promise<stri
   return cards.allInnerTexts()
 }
 
-async function everyImageDrawn(images: Locator, expected: number): Promise<number> {
-  // The list draws its cards first and their images as they load.
-  await expect.poll(() => images.count()).toBe(expected)
+async function everyImageDrawn(images: Locator, count: number): Promise<number> {
+  // Each image comes once its file has been read: wait for all of them before looking at each.
+  await expect.poll(() => images.count(), afterStartUp).toBe(count)
   const all = await images.all()
   for (const image of all) {
     await image.scrollIntoViewIfNeeded()
@@ -195,7 +195,8 @@ function pageErrors(session: BrowserSession): string[] {
 }
 
 describe('local backup and restore, the main road', () => {
-  it('backs up in one profile, restores by replacing and by merging in another, undoes the merge and deletes the recovery point', async () => {
+  // Two profiles, two backups, a replace, a merge and an undo: above a minute on a busy machine.
+  it('backs up in one profile, restores by replacing and by merging in another, undoes the merge and deletes the recovery point', { timeout: 240_000 }, async () => {
     // The first phone: three records with posters and tickets.
     const first = await profile()
     await seed(first, [

@@ -24,6 +24,7 @@ import { BackupUseCases } from './features/backup/BackupUseCases'
 import { configureRepositories } from './platform/repositories/getRepositories'
 import { accountSessionServiceOf } from './features/account/AccountService'
 import { setAccountSessionService } from './features/account/accountSessionService'
+import { IOSAndroidImportUseCases, LegacyAndroidImportUseCases } from './features/migration/MigrationUseCases'
 
 installWebKit()
 installKit({ logger: diagnosticsTeeLogger(consoleLogger) })
@@ -39,6 +40,8 @@ configureRepositories({
     createArchiveGateway: () => backupArchiveGateway,
     createBackupService: (snapshot, _gateway, coordinator) =>
       new BackupUseCases({ snapshot, archive: backupArchiveGateway, metadata: new BackupMetadataStore(), coordinator }),
+    createLegacyAndroidImport: (snapshot, _gateway, coordinator) => new LegacyAndroidImportUseCases({ snapshot, archive: backupArchiveGateway, coordinator }),
+    createIosAndroidImport: (snapshot, _gateway, coordinator) => new IOSAndroidImportUseCases({ snapshot, archive: backupArchiveGateway, coordinator }),
   },
 })
 

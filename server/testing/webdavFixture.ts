@@ -1,4 +1,5 @@
 // Test-only WebDAV server on loopback (webdav-server, files in memory) with one user allowed everywhere.
+import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { v2 as webdav } from 'webdav-server'
 
@@ -22,7 +23,12 @@ export async function startWebDavFixture(account = 'stagenote', password = 'app 
     httpAuthentication: new webdav.HTTPBasicAuthentication(users, 'Stagenote test'),
     privilegeManager: privileges,
   })
-  const http = await server.startAsync(0)
+  // Our own listener: the package reads port 0 as "none" and falls back to a fixed port, which parallel runs share.
+  const http = createServer((request, response) => (server.executeRequest as (req: unknown, res: unknown) => void)(request, response))
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject)
+    http.listen(0, '127.0.0.1', () => resolve())
+  })
   const port = (http.address() as AddressInfo).port
   return {
     port,
@@ -30,8 +36,8 @@ export async function startWebDavFixture(account = 'stagenote', password = 'app 
     account,
     password,
     close: async () => {
-      http.closeAllConnections?.()
-      await server.stopAsync()
+      http.closeAllConnections()
+      await new Promise<void>((resolve) => http.close(() => resolve()))
     },
   }
 }

@@ -1,7 +1,10 @@
-// SHA-256 for every digest the app takes (media, archives, streamed files): one well-kept implementation
-// that also works outside secure contexts, where the browser offers no crypto.subtle.
+// SHA-256 for every digest the app takes (media, archives, streamed files). One seam, three speeds: each kit
+// installs its platform's fast path (node:crypto in Node; WebCrypto for whole byte arrays and WebAssembly for
+// streams in a browser); without one, and for the small digests that must be taken synchronously in a browser,
+// a well-kept JavaScript implementation that also works outside secure contexts.
 import { sha256 } from '@noble/hashes/sha2.js'
 import { bytesToHex } from '@noble/hashes/utils.js'
+import { createSHA256 } from 'hash-wasm'
 
 export interface Sha256Hasher {
   update(chunk: Uint8Array): void
@@ -9,12 +12,17 @@ export interface Sha256Hasher {
   digestHex(): string
 }
 
-export function sha256Hex(bytes: Uint8Array): string {
-  return bytesToHex(sha256(bytes))
+/** What a platform offers; `open` and `whole` are its fast paths and may need to load first. */
+export interface Sha256Backend {
+  /** A hasher available at once, for digests taken synchronously. */
+  create(): Sha256Hasher
+  /** The fastest incremental hasher, for bytes that arrive in chunks. */
+  open?(): Promise<Sha256Hasher>
+  /** The digest of bytes held whole. */
+  whole?(bytes: Uint8Array): Promise<string>
 }
 
-/** An incremental hasher for bytes that arrive in chunks. */
-export function createSha256Hasher(): Sha256Hasher {
+export function createJavaScriptSha256Hasher(): Sha256Hasher {
   const hash = sha256.create()
   return {
     update(chunk) {
@@ -26,9 +34,55 @@ export function createSha256Hasher(): Sha256Hasher {
   }
 }
 
+/** The WebAssembly hasher; its module is compiled once and each call gets a hasher of its own. */
+export async function openWasmSha256Hasher(): Promise<Sha256Hasher> {
+  const hasher = await createSHA256()
+  hasher.init()
+  return {
+    update(chunk) {
+      hasher.update(chunk)
+    },
+    digestHex() {
+      return hasher.digest('hex')
+    },
+  }
+}
+
+export const javaScriptSha256Backend: Sha256Backend = { create: createJavaScriptSha256Hasher }
+
+let backend: Sha256Backend = javaScriptSha256Backend
+
+/** Installed by each kit; returns the backend it replaced. */
+export function installSha256Backend(next: Sha256Backend): Sha256Backend {
+  const previous = backend
+  backend = next
+  return previous
+}
+
+export function sha256Hex(bytes: Uint8Array): string {
+  const hasher = backend.create()
+  hasher.update(bytes)
+  return hasher.digestHex()
+}
+
+/** A synchronous incremental hasher; `openSha256Hasher` is faster where the caller can wait for it. */
+export function createSha256Hasher(): Sha256Hasher {
+  return backend.create()
+}
+
+/** The platform's fastest incremental hasher. */
+export function openSha256Hasher(): Promise<Sha256Hasher> {
+  return backend.open ? backend.open() : Promise.resolve(backend.create())
+}
+
+/** The digest of bytes held whole, on the platform's fastest path. */
+export function sha256HexOfBytes(bytes: Uint8Array): Promise<string> {
+  return backend.whole ? backend.whole(bytes) : Promise.resolve(sha256Hex(bytes))
+}
+
 /** The SHA-256 of a stream's bytes, read to its end. */
 export async function sha256HexOfStream(stream: ReadableStream<Uint8Array>): Promise<{ sha256: string; byteSize: number }> {
-  const hasher = createSha256Hasher()
+  const hasher = await openSha256Hasher()
   let byteSize = 0
   const reader = stream.getReader()
   try {

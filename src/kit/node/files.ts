@@ -93,7 +93,7 @@ export class NodeDocumentFileSystem implements DocumentFileSystem {
     const file = this.check('openReadStream', path)
     // Opened first so a missing file fails here, not in the middle of a pipe.
     const handle = await open(file, 'r')
-    return Readable.toWeb(handle.createReadStream({ highWaterMark: 256 * 1024 })) as unknown as ReadableStream<Uint8Array>
+    return Readable.toWeb(handle.createReadStream({ highWaterMark: 512 * 1024 })) as unknown as ReadableStream<Uint8Array>
   }
 
   async openReader(path: string): Promise<DocumentFileReader> {

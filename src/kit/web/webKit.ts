@@ -1,5 +1,6 @@
 // The web kit, installed once by the app entry.
 import { systemClock } from '../clock'
+import { installSha256Backend } from '../hashing'
 import { HttpAccountCloudClient } from '../accountCloud'
 import { installKit, useKit } from '../index'
 import { consoleLogger } from '../logger'
@@ -11,6 +12,7 @@ import { BrowserDownloads } from './downloads'
 import { WindowExternalLinks } from './externalLinks'
 import { RelayFileDownloader } from './fileDownload'
 import { OpfsDocumentFileSystem } from './files'
+import { createWebSha256Backend } from './hashing'
 import { FetchHttpService } from './http'
 import { FileInputImageChooser } from './imageChooser'
 import { CanvasImageCompressor } from './images'
@@ -44,4 +46,5 @@ export function installWebKit(): void {
     accountCloud: new HttpAccountCloudClient({ http: () => useKit('http'), credentials: () => useKit('credentials'), storage: () => useKit('storage') }),
     clipboard: new NavigatorClipboard(),
   })
+  installSha256Backend(createWebSha256Backend())
 }

@@ -260,9 +260,10 @@ export const settingsRouteTable: Readonly<Record<SettingsSubRoute, Entry>> = {
       openIosAndroidImport: () => nav.openSettings('ios-android-import'),
     },
   })),
-  'legacy-android-import': sub('LegacyAndroidImportScreen', (context) => ({ on: { imported: reload(context) } })),
-  'legacy-android-backup-import': sub('LegacyAndroidBackupImportScreen', (context) => ({ on: { imported: reload(context) } })),
-  'ios-android-import': sub('IOSAndroidImportScreen', (context) => ({ on: { imported: reload(context) } })),
+  // As the backup screen: the reload is taken when an import starts and runs even if the screen was left.
+  'legacy-android-import': sub('LegacyAndroidImportScreen', (context) => ({ props: { dataReplaced: reload(context) } })),
+  'legacy-android-backup-import': sub('LegacyAndroidBackupImportScreen', (context) => ({ props: { dataReplaced: reload(context) } })),
+  'ios-android-import': sub('IOSAndroidImportScreen', (context) => ({ props: { dataReplaced: reload(context) } })),
   webdav: plain('WebDavSettingsScreen'),
   feedback: plain('FeedbackScreen'),
   'application-settings': sub('ApplicationSettingsScreen', ({ nav }) => ({

@@ -1,5 +1,4 @@
-// Every screen the index page hosts, by its own name. A screen that has not landed yet is a placeholder with
-// its title, properties and events; when it lands, its entry here becomes the real component.
+// Every screen the index page hosts, by its own name.
 import type { Component } from 'vue'
 import PerformanceDetailScreen from '@/features/performances/PerformanceDetailScreen.vue'
 import RecordsScreen from '@/features/performances/RecordsScreen.vue'
@@ -27,6 +26,10 @@ import SingleYearStatisticsScreen from '@/features/statistics/SingleYearStatisti
 import EveryYearSummaryScreen from '@/features/keepsakes/annual-summary/EveryYearSummaryScreen.vue'
 import YearSummaryScreen from '@/features/keepsakes/annual-summary/YearSummaryScreen.vue'
 import BackupScreen from '@/features/backup/BackupScreen.vue'
+import DataMigrationScreen from '@/features/migration/DataMigrationScreen.vue'
+import IOSAndroidImportScreen from '@/features/migration/IOSAndroidImportScreen.vue'
+import LegacyAndroidBackupImportScreen from '@/features/migration/LegacyAndroidBackupImportScreen.vue'
+import LegacyAndroidImportScreen from '@/features/migration/LegacyAndroidImportScreen.vue'
 import BatchCurrencyScreen from '@/features/settings/batch/BatchCurrencyScreen.vue'
 import BatchFacetScreen from '@/features/settings/batch/BatchFacetScreen.vue'
 import BatchPlayScreen from '@/features/settings/batch/BatchPlayScreen.vue'
@@ -45,11 +48,6 @@ import SettingsScreen from '@/features/settings/SettingsScreen.vue'
 import ThemeColorSettingsScreen from '@/features/settings/ThemeColorSettingsScreen.vue'
 import WebDavImageManagerScreen from '@/features/webdav/WebDavImageManagerScreen.vue'
 import WebDavSettingsScreen from '@/features/webdav/WebDavSettingsScreen.vue'
-import { placeholderScreen } from './placeholders/placeholderScreen'
-
-const sampleRecordId = 'placeholder-record'
-const text = (value: unknown, fallback: string) => (typeof value === 'string' && value !== '' ? value : fallback)
-const openRecord = { label: '打开一条演出', payload: () => [sampleRecordId] }
 
 export const screens = {
   // Browsing tabs
@@ -75,18 +73,10 @@ export const screens = {
   AccountRecoveryScreen,
   AccountSecurityScreen,
   BackupScreen,
-  DataMigrationScreen: placeholderScreen({
-    name: 'DataMigrationScreen',
-    title: '数据迁移',
-    events: {
-      openLegacyAndroidImport: { label: '旧版安卓数据导入' },
-      openLegacyAndroidBackupImport: { label: '旧版安卓备份导入' },
-      openIosAndroidImport: { label: 'iOS 数据导入' },
-    },
-  }),
-  LegacyAndroidImportScreen: placeholderScreen({ name: 'LegacyAndroidImportScreen', quietEvents: ['imported'], title: '旧版安卓数据导入' }),
-  LegacyAndroidBackupImportScreen: placeholderScreen({ name: 'LegacyAndroidBackupImportScreen', quietEvents: ['imported'], title: '旧版安卓备份导入' }),
-  IOSAndroidImportScreen: placeholderScreen({ name: 'IOSAndroidImportScreen', quietEvents: ['imported'], title: 'iOS 数据导入' }),
+  DataMigrationScreen,
+  LegacyAndroidImportScreen,
+  LegacyAndroidBackupImportScreen,
+  IOSAndroidImportScreen,
   WebDavSettingsScreen,
   FeedbackScreen,
   ApplicationSettingsScreen,

@@ -23,6 +23,7 @@ import {
   type SelectedDocument,
   type StagenoteBackupPlugin,
   type ZipEntryInfo,
+  type ZipFileSource,
   type ZipLimits,
 } from '@/plugins/stagenoteBackup'
 import type { RestoreMediaSource, RestorePlan } from './restorePlanning'
@@ -48,7 +49,14 @@ import {
   type LegacyCoverFile,
   type LegacyDataset,
   type NormalizedLegacyCover,
+  buildDatasetFromIOSData,
+  maxUniversalDataBytes,
+  parseIOSData,
+  type ParsedIOSData,
+  type StagedUniversalImage,
 } from '@/domain/backup'
+import type { MediaKind } from '@/domain/media'
+import type { UniversalDataEntry } from '@/plugins/stagenoteBackup'
 import type { ImageCompressor } from '@/kit/images'
 import { classifyLegacyImportError, normalizeLegacyCovers } from './legacyCovers'
 
@@ -186,6 +194,56 @@ function requireStagedFileName(assetId: string): string {
     throw new Error(`备份媒体 ID 无效：${String(assetId)}`)
   }
   return name
+}
+
+export const maxUniversalMediaBytes = 536_870_912
+const universalStageKinds = ['poster', 'poster_thumb', 'ticket_original', 'ticket_thumb'] as const
+
+export interface UniversalImageSource {
+  performanceId: string
+  kind: MediaKind
+  /** Relative to the extraction folder. */
+  path: string
+}
+
+const safeWhole = (value: unknown, minimum: number): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= minimum
+
+/** The reader's images, each proven to name a record, a kind, a size and the path the reader must have used. */
+export function validateEmbeddedMedia(read: UniversalDataEntry, parsed: ParsedIOSData): UniversalImageSource[] {
+  if (!safeWhole(read.embeddedEncodedBytes, 0)) throw new Error('通用数据中的图片大小无效')
+  const records = parsed.data.active
+  return (Array.isArray(read.embeddedMedia) ? read.embeddedMedia : []).map((item, index) => {
+    const n = index + 1
+    if (!safeWhole(item.performanceIndex, 0) || item.performanceIndex >= records.length) throw new Error(`通用数据中的第 ${n} 个图片关联无效`)
+    if (item.kind !== 'poster_thumb' && item.kind !== 'ticket_original' && item.kind !== 'ticket_thumb') throw new Error(`通用数据中的第 ${n} 个图片类型无效`)
+    if (!safeWhole(item.encodedBytes, 1)) throw new Error(`通用数据中的第 ${n} 个图片大小无效`)
+    if (item.path !== `ios-source/embedded-${item.performanceIndex}-${item.kind}.img`) throw new Error(`通用数据中的第 ${n} 个图片路径无效`)
+    return { performanceId: records[item.performanceIndex]!.id, kind: item.kind, path: item.path }
+  })
+}
+
+const iosImportGroups: readonly { test: RegExp; code: string; message: string }[] = [
+  { test: /OutOfMemory|Failed to allocate|heap space|内存不足/i, code: 'ios-import-insufficient-memory', message: '当前设备可用内存不足，暂时无法处理这份 iOS 存档' },
+  { test: /空间不足|No space left|ENOSPC/i, code: 'ios-import-insufficient-storage', message: '应用存储空间不足，请清理空间后重试' },
+  { test: /JSON|演出|分类|标签|歌单|Base64|数据内容|字符格式/i, code: 'ios-import-invalid-data', message: 'iOS 存档的数据内容异常，暂时无法导入' },
+  { test: /zlib|解压|incorrect header|data format/i, code: 'ios-import-decompression-failed', message: 'iOS 存档的数据压缩格式无效，请重新导出后重试' },
+]
+
+/** Any failure of a universal import as the user-facing error the screen shows; logged with its code. */
+export function classifyIOSImportError(error: unknown): UserFacingError {
+  if (error instanceof UserFacingError) return error
+  let text = '无法读取 通用数据文件'
+  if (error instanceof Error) text = error.message
+  else if (typeof error === 'object' && error !== null) {
+    const message = (error as { message?: unknown }).message
+    if (typeof message === 'string' && message.trim() !== '') text = message
+  }
+  const group = iosImportGroups.find((candidate) => candidate.test.test(text))
+  const classified = group
+    ? new UserFacingError(group.message, group.code, { cause: error })
+    : new UserFacingError('通用 ZIP 损坏或不是“生成 Android 数据文件”导出的存档', 'ios-import-invalid-archive', { cause: error })
+  log('error', 'Stagenote iOS Android-data import diagnostic', { code: classified.code, error })
+  return classified
 }
 
 export interface AndroidBackupArchiveGatewayServices {
@@ -348,11 +406,13 @@ export class AndroidBackupArchiveGateway {
       )
       const dataPath = `${staging}/${backupDataFileName}`
       await this.writeTextFile(dataPath, dataText)
-      await this.ensureDirectory(`${staging}/media`)
+      // The media are packed from where they are: a copy into the staging folder would only be read again.
+      const mediaSources: ZipFileSource[] = []
       for (const asset of data.mediaAssets) {
         const source = mediaPathOf(mediaPaths, asset.id)
         if (!source) throw new Error(`找不到媒体文件路径：${asset.id}`)
-        await this.copyLocalFile(source, `${staging}/${asset.archivePath}`)
+        await this.resolveSandboxEntry(source)
+        mediaSources.push({ path: asset.archivePath, sourcePath: this.platform(source) })
       }
       const [byteSize, sha256] = await Promise.all([
         this.localFileSize(dataPath),
@@ -371,8 +431,15 @@ export class AndroidBackupArchiveGateway {
         dataFile: backupDataFileName,
         files,
       }
-      await this.writeTextFile(`${staging}/${backupManifestFileName}`, JSON.stringify(manifest))
-      await this.call<void>((success, fail) => this.plugin.createZipByJs(this.platform(staging), this.platform(target), success, fail))
+      const manifestPath = `${staging}/${backupManifestFileName}`
+      await this.writeTextFile(manifestPath, JSON.stringify(manifest))
+      const entries: ZipFileSource[] = [
+        { path: backupDataFileName, sourcePath: this.platform(dataPath) },
+        { path: backupManifestFileName, sourcePath: this.platform(manifestPath) },
+        // Without media the archive keeps its empty media folder.
+        ...(mediaSources.length > 0 ? mediaSources : [{ path: 'media/', directory: true }]),
+      ]
+      await this.call<void>((success, fail) => this.plugin.createZipOfFilesByJs(entries, this.platform(target), success, fail))
       await this.validateBackupArchiveFile(target)
       return { operationId: operation.operationId, sandboxPath: target, suggestedName: backupFileName(operation.appliedAtMs), manifest, data }
     } catch (error) {
@@ -431,27 +498,21 @@ export class AndroidBackupArchiveGateway {
     if (fileEntries.length !== expected.size || [...expected].some((path) => !filePaths.has(path))) {
       throw new Error('ZIP 条目与 manifest 文件清单不一致')
     }
-    const validation = `${archivePath}.validation`
-    try {
-      await this.recreateDirectory(validation)
-      await this.call<void>((success, fail) =>
-        this.plugin.extractZipEntriesByJs(zipPath, this.platform(validation), manifest.files, { ...backupZipLimits }, success, fail),
-      )
-      const dataText = await this.call<string>((success, fail) => this.plugin.readUtf8ZipEntryByJs(zipPath, manifest.dataFile, dataReadBytes, success, fail))
-      const data = parseBackupData(JSON.parse(dataText))
-      const referenced = new Set([manifest.dataFile, ...data.mediaAssets.map((asset) => asset.archivePath)])
-      if (referenced.size !== manifest.files.length || manifest.files.some((file) => !referenced.has(file.path))) {
-        throw new Error('manifest 文件清单与 data.json 媒体引用不一致')
-      }
-      const byPath = new Map(manifest.files.map((file) => [file.path, file]))
-      for (const asset of data.mediaAssets) {
-        const file = byPath.get(asset.archivePath)
-        if (!file || file.byteSize !== asset.byteSize || file.sha256 !== asset.sha256) throw new Error(`媒体清单校验失败：${asset.archivePath}`)
-      }
-      return { selected, sandboxPath: archivePath, manifest, data }
-    } finally {
-      await this.removeQuietly(validation)
+    // Every listed entry is inflated from the file on disk, counted and hashed against the manifest; nothing
+    // needs to be written for that.
+    await this.call<void>((success, fail) => this.plugin.verifyZipEntriesByJs(zipPath, manifest.files, { ...backupZipLimits }, success, fail))
+    const dataText = await this.call<string>((success, fail) => this.plugin.readUtf8ZipEntryByJs(zipPath, manifest.dataFile, dataReadBytes, success, fail))
+    const data = parseBackupData(JSON.parse(dataText))
+    const referenced = new Set([manifest.dataFile, ...data.mediaAssets.map((asset) => asset.archivePath)])
+    if (referenced.size !== manifest.files.length || manifest.files.some((file) => !referenced.has(file.path))) {
+      throw new Error('manifest 文件清单与 data.json 媒体引用不一致')
     }
+    const byPath = new Map(manifest.files.map((file) => [file.path, file]))
+    for (const asset of data.mediaAssets) {
+      const file = byPath.get(asset.archivePath)
+      if (!file || file.byteSize !== asset.byteSize || file.sha256 !== asset.sha256) throw new Error(`媒体清单校验失败：${asset.archivePath}`)
+    }
+    return { selected, sandboxPath: archivePath, manifest, data }
   }
 
   /** The same proof for an archive of the app's own; only a failure matters. */
@@ -683,7 +744,7 @@ export class AndroidBackupArchiveGateway {
   // --- the older Android app's files ---
 
   /** Picks a document and copies it into a new source folder; null when the user cancelled the picker. */
-  private async openLegacySource(
+  private async openChosenSource(
     tooLarge: string,
     folderSuffix: string,
     copyName: string,
@@ -737,7 +798,7 @@ export class AndroidBackupArchiveGateway {
 
   /** The older app's JSON export, turned into a proven app backup archive; null when the picker was cancelled. */
   async chooseAndInspectLegacyAndroidFile(): Promise<InspectedArchive | null> {
-    const source = await this.openLegacySource('旧版 Android 文件超过 2 GB 限制', 'legacy-source', 'selected.legacy-android.zip')
+    const source = await this.openChosenSource('旧版 Android 文件超过 2 GB 限制', 'legacy-source', 'selected.legacy-android.zip')
     if (!source) return null
     const extracted = `${source.folder}/extracted`
     try {
@@ -782,7 +843,7 @@ export class AndroidBackupArchiveGateway {
 
   /** The older app's data export (its database), turned into a proven app backup archive; null when cancelled. */
   async chooseAndInspectLegacyAndroidBackupFile(): Promise<InspectedArchive | null> {
-    const source = await this.openLegacySource('旧版 Android 备份文件超过 2 GB 限制', 'legacy-backup-source', 'selected.legacy-android-backup.zip')
+    const source = await this.openChosenSource('旧版 Android 备份文件超过 2 GB 限制', 'legacy-backup-source', 'selected.legacy-android-backup.zip')
     if (!source) return null
     const extracted = `${source.folder}/extracted`
     try {
@@ -831,6 +892,103 @@ export class AndroidBackupArchiveGateway {
       await this.removeQuietly(source.folder)
       throw classifyLegacyImportError(error)
     }
+  }
+
+  // --- the universal data archive of the other editions ---
+
+  /** A universal data archive, read, checked and turned into a proven app backup archive; null when cancelled. */
+  async chooseAndInspectIOSAndroidFile(): Promise<InspectedArchive | null> {
+    const source = await this.openChosenSource('通用数据文件超过 2 GB 限制', 'ios-android-source', 'selected.ios-android.zip')
+    if (!source) return null
+    const extracted = `${source.folder}/extracted`
+    try {
+      await this.ensureDirectory(source.folder)
+      if (source.knownSize !== null) {
+        await this.requireFreeSpace(source.knownSize + storageReserveBytes, '读取 通用数据所需的应用存储空间不足', 'ios-import-insufficient-storage')
+      }
+      await this.call<void>((success, fail) => this.plugin.copyUriToSandboxByJs(source.selected.uri, this.platform(source.copy), maxBackupFileBytes, success, fail))
+      const entries = await this.call<ZipEntryInfo[]>((success, fail) => this.plugin.inspectZipByJs(this.platform(source.copy), { ...backupZipLimits }, success, fail))
+      validateUniversalZipEntries(entries)
+      await this.recreateDirectory(extracted)
+      const read = await this.call<UniversalDataEntry>((success, fail) =>
+        this.plugin.readIOSAndroidDataEntryByJs(
+          this.platform(source.copy),
+          universalDataFileName,
+          this.platform(extracted),
+          maxUniversalDataBytes,
+          maxUniversalDataBytes,
+          maxUniversalMediaBytes,
+          success,
+          fail,
+        ),
+      )
+      const parsed = parseIOSData(read.dataJson)
+      const sources = validateEmbeddedMedia(read, parsed)
+      const records = parsed.data.active
+      const coverPaths = [...new Set(records.filter((record) => record.cover !== '').map((record) => `covers/${record.cover}`))]
+      const coverEntries = coverPaths.map((path) => {
+        const entry = entries.find((candidate) => !candidate.directory && candidate.path === path)
+        if (!entry) throw new Error('通用数据引用的封面文件缺失')
+        if (entry.encrypted) throw new Error(`不支持加密 ZIP 条目：${path}`)
+        return entry
+      })
+      await this.requireFreeSpace(
+        4 * (coverEntries.reduce((sum, entry) => sum + entry.uncompressedBytes, 0) + read.embeddedEncodedBytes) + storageReserveBytes,
+        '处理 通用数据图片所需的应用存储空间不足',
+        'ios-import-insufficient-storage',
+      )
+      for (const [k, path] of coverPaths.entries()) {
+        const target = `ios-source/cover-${k}.img`
+        try {
+          const text = await this.call<string>((success, fail) => this.plugin.readUtf8ZipEntryByJs(this.platform(source.copy), path, maxUniversalMediaBytes, success, fail))
+          await this.call<void>((success, fail) => this.plugin.decodeBase64ToFileByJs(text, this.platform(`${extracted}/${target}`), maxUniversalMediaBytes, success, fail))
+        } catch (error) {
+          log('error', 'Stagenote failed to decode an iOS poster', path, error)
+          throw error
+        }
+        for (const record of records) if (`covers/${record.cover}` === path) sources.push({ performanceId: record.id, kind: 'poster', path: target })
+      }
+      const staged = await this.stageUniversalMedia(sources, extracted)
+      const nowMs = this.services.now()
+      const dataset = buildDatasetFromIOSData(parsed, staged, nowMs)
+      const inspected = await this.writeLegacyArchive(source.selected, dataset, extracted, 'ios-android-normalized', nowMs, [])
+      await this.removeQuietly(source.folder)
+      return inspected
+    } catch (error) {
+      await this.removeQuietly(source.folder)
+      throw classifyIOSImportError(error)
+    }
+  }
+
+  /** Copies each record's images, one per kind, to `ios-media/<record number>-<kind>.jpg` with size and hash. */
+  async stageUniversalMedia(sources: readonly UniversalImageSource[], extracted: string): Promise<StagedUniversalImage[]> {
+    const first = new Map<string, UniversalImageSource>()
+    for (const source of sources) if (!first.has(`${source.performanceId}\0${source.kind}`)) first.set(`${source.performanceId}\0${source.kind}`, source)
+    const order: string[] = []
+    for (const source of first.values()) if (!order.includes(source.performanceId)) order.push(source.performanceId)
+    await this.recreateDirectory(`${extracted}/ios-media`)
+    const staged: StagedUniversalImage[] = []
+    for (const [number, performanceId] of order.entries()) {
+      for (const kind of universalStageKinds) {
+        const source = first.get(`${performanceId}\0${kind}`)
+        if (!source) continue
+        const path = `ios-media/${number}-${kind}.jpg`
+        const target = `${extracted}/${path}`
+        try {
+          await this.copyLocalFile(`${extracted}/${source.path}`, target)
+          const [byteSize, sha256] = await Promise.all([
+            this.localFileSize(target),
+            this.call<string>((success, fail) => this.plugin.sha256FileByJs(this.platform(target), success, fail)),
+          ])
+          staged.push({ performanceId, kind, path, byteSize, sha256 })
+        } catch (error) {
+          await this.removeQuietly(target)
+          log('warn', 'Stagenote failed to stage universal media', { code: 'ios-import-media-unreadable', performanceId, kind, error })
+          throw error
+        }
+      }
+    }
+    return staged
   }
 
   // --- the universal data archive ---

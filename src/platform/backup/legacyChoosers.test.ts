@@ -24,6 +24,7 @@ const http = () => useKit('http') as ScriptedHttpService
 const images = () => useKit('images') as JpegJsImageCompressor
 const databases = () => useKit('readOnlyDatabases') as NodeReadOnlyDatabaseOpener
 const logs = () => (useKit('logger') as ReturnType<typeof createRecordingLogger>).entries
+
 let gateway: AndroidBackupArchiveGateway
 
 beforeEach(async () => {

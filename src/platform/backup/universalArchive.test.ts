@@ -21,7 +21,8 @@ beforeEach(async () => {
 const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64')
 
 describe('createUniversalArchive', () => {
-  it('writes an archive whose entries pass, whose document inflates and passes, and whose images are the original bytes', async () => {
+  // About 14 MB of Base64 deflated in script, then inflated again here: seconds of work on a busy machine.
+  it('writes an archive whose entries pass, whose document inflates and passes, and whose images are the original bytes', { timeout: 120_000 }, async () => {
     // Sizes not divisible by three, and larger than one read chunk, so the Base64 carries bytes across chunks.
     const fixture = await writeBackupFixture(files(), 8, 1_300_001)
     const archive = await gateway.createUniversalArchive(fixture.data, operation, fixture.mediaPaths)

@@ -3,7 +3,7 @@
 import { mediaSlotKinds, type MediaAsset, type MediaKind, type MediaSlot } from '@/domain/media'
 import type { SelectedImage } from '@/domain/performance'
 import { log, useKit, type DocumentFileSystem, type ImageCompressor } from '@/kit'
-import { sha256Hex } from '@/kit/hashing'
+import { sha256HexOfBytes as kitSha256HexOfBytes } from '@/kit/hashing'
 import { ImageCompressError } from '@/kit/images'
 
 export const mediaDirectory = '_doc/stagenote/media'
@@ -98,9 +98,9 @@ export async function compressImageToJpeg(
   }
 }
 
-/** SHA-256 through the app's one implementation, which also works outside secure contexts. */
+/** SHA-256 through the kit's seam, on the platform's fast path for bytes held whole. */
 export async function sha256HexOfBytes(bytes: Uint8Array): Promise<string> {
-  return sha256Hex(bytes)
+  return kitSha256HexOfBytes(bytes)
 }
 
 export interface LocalMediaStorageServices {

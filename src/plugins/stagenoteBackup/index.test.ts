@@ -45,6 +45,8 @@ const extract = (expected: ZipExpectedEntry[], zipLimits = limits) =>
   answer<void>((success, fail) => stagenoteBackup.extractZipEntriesByJs(platform(zipPath), platform(out), expected, zipLimits, success, fail))
 const extractAndHash = (paths: string[], zipLimits = limits) =>
   answer<HashedZipEntry[]>((success, fail) => stagenoteBackup.extractAndHashZipEntriesByJs(platform(zipPath), platform(out), paths, zipLimits, success, fail))
+const verify = (expected: ZipExpectedEntry[], zipLimits = limits) =>
+  answer<void>((success, fail) => stagenoteBackup.verifyZipEntriesByJs(platform(zipPath), expected, zipLimits, success, fail))
 const inspect = (zipLimits = limits) => answer<ZipEntryInfo[]>((success, fail) => stagenoteBackup.inspectZipByJs(platform(zipPath), zipLimits, success, fail))
 
 beforeEach(async () => {
@@ -76,6 +78,33 @@ describe('ZIP packing and reading', () => {
     expect(tooLong).toEqual({ ok: false, message: 'ZIP entry data.json is longer than 12 bytes' })
   })
 
+  it('packs listed files from where they are, in list order, and refuses unsafe or repeated names', async () => {
+    await files().writeFile('_doc/stagenote/media/a.jpg', new Uint8Array([0xff, 0xd8, 0xff, 1]))
+    await files().writeFile(`${work}/data.json`, new TextEncoder().encode('{}'))
+    const pack = (entries: { path: string; sourcePath?: string; directory?: boolean }[]) =>
+      answer<void>((success, fail) => stagenoteBackup.createZipOfFilesByJs(entries, platform(zipPath), success, fail))
+    const packed = await pack([
+      { path: 'data.json', sourcePath: platform(`${work}/data.json`) },
+      { path: 'media/z.jpg', sourcePath: platform('_doc/stagenote/media/a.jpg') },
+      { path: 'empty/', directory: true },
+    ])
+    expect(packed.ok).toBe(true)
+    const listed = await inspect()
+    expect(listed.ok && listed.value.map((entry) => [entry.path, entry.uncompressedBytes])).toEqual([
+      ['data.json', 2],
+      ['media/z.jpg', 4],
+      ['empty/', 0],
+    ])
+    for (const [entries, message] of [
+      [[{ path: '../a.jpg', sourcePath: platform('_doc/stagenote/media/a.jpg') }], /Unsafe ZIP entry name/],
+      [[{ path: 'a', sourcePath: platform(`${work}/data.json`) }, { path: 'a', sourcePath: platform(`${work}/data.json`) }], /listed more than once: a/],
+      [[{ path: 'b', sourcePath: platform(`${work}/missing.json`) }], /./],
+    ] as const) {
+      const refused = await pack([...entries])
+      expect(!refused.ok && refused.message).toMatch(message)
+    }
+  })
+
   it('lists a name stored twice twice', async () => {
     await writeZip(renameEntry(await zipFixture([{ name: 'data.json', content: '1' }, { name: 'data.jsoX', content: '2' }]), 'data.jsoX', 'data.json'))
     const listed = await inspect()
@@ -103,6 +132,26 @@ describe('checked extraction', () => {
     expect(await extract([{ path: 'media/a.jpg', byteSize: content.length, sha256: sha(content).toUpperCase() }])).toEqual({ ok: true, value: undefined })
     expect(new TextDecoder().decode(await files().readFile(`${out}/media/a.jpg`))).toBe(content)
     expect(await extractAndHash(['covers/b.jpg'])).toEqual({ ok: true, value: [{ path: 'covers/b.jpg', byteSize: 1, sha256: sha('b') }] })
+  })
+
+  it.each([
+    ['a wrong size', { byteSize: content.length + 1 }, /size 12 differs from the expected 13/],
+    ['a smaller size', { byteSize: 3 }, /larger than its expected 3 bytes/],
+    ['a wrong hash', { sha256: sha('other') }, /SHA-256 differs/],
+    ['no entry of that name', { path: 'media/missing.jpg' }, /ZIP entry not found: media\/missing\.jpg/],
+    ['an unsafe name', { path: '../a.jpg' }, /Unsafe ZIP entry name/],
+  ])('proves entries in place, writing nothing, and refuses one with %s', async (_label, override, message) => {
+    await writeZip(await zipFixture([{ name: 'media/ok.jpg', content: 'ok' }, { name: 'media/a.jpg', content, level: 0 }]))
+    const before = allFiles()
+    const good = [
+      { path: 'media/ok.jpg', byteSize: 2, sha256: sha('ok') },
+      { path: 'media/a.jpg', byteSize: content.length, sha256: sha(content) },
+    ]
+    expect(await verify(good)).toEqual({ ok: true, value: undefined })
+    const result = await verify([good[0]!, { ...good[1]!, ...override }])
+    expect(!result.ok && result.message).toMatch(message)
+    expect(await verify(good, { ...limits, maxExtractedBytes: 5 })).toMatchObject({ ok: false, message: expect.stringMatching(/inflates beyond the limit of 5 bytes/) })
+    expect(allFiles()).toEqual(before)
   })
 
   it.each([

@@ -4,23 +4,36 @@
 import { useKit } from '@/kit'
 import type { DocumentProvider } from '@/kit/documents'
 import type { DocumentFileSystem } from '@/kit/files'
+import { OpfsDocumentFileSystem } from '@/kit/web/files'
+import { inlineArchiveOperations, type ArchiveOperations } from './archiveOperations'
+import { workerArchiveOperations } from './archiveWorkerClient'
 import type { HttpService } from '@/kit/http'
 import type { ReadOnlyDatabaseOpener } from '@/kit/readOnlyDatabase'
 import { sha256HexOfStream } from '@/kit/hashing'
 import { pluginFailureText, ZipArchiveError } from './failureText'
 import type { HashedZipEntry, SelectedDocument, ZipEntryInfo, ZipExpectedEntry, ZipLimits } from './types'
+import type { UniversalDataEntry } from './universalReader'
 import { canonicalDocumentPath, cleanupStaleArtifacts, type StaleCleanupResult } from './staleArtifacts'
 import { writeUniversalData } from './universalWriter'
 import { decryptLegacyCryptoJsAes } from './legacyDecrypt'
 import { readLegacyBackupSqlite } from './legacyDatabase'
+import { decodeBase64ToFile, readIOSAndroidDataEntry } from './universalReader'
 import { createZip, extractAndHashEntries, extractEntries, inspectZip, readUtf8Entry } from './zipArchives'
 
 export type { HashedZipEntry, SelectedDocument, ZipEntryInfo, ZipExpectedEntry, ZipLimits } from './types'
+
+/** An entry to pack: a file's bytes under an entry name, or a folder entry. */
+export interface ZipFileSource {
+  path: string
+  sourcePath?: string
+  directory?: boolean
+}
 export { pluginFailureText } from './failureText'
 export { unsafeEntryNameReason } from './zipArchives'
 export { canonicalDocumentPath, type StaleCleanupResult } from './staleArtifacts'
 export type { UniversalMediaItem } from './universalWriter'
 export { legacyDecryptPath } from './legacyDecrypt'
+export type { EmbeddedMediaItem, UniversalDataEntry } from './universalReader'
 export { maxLegacyCoverBlobBytes, maxLegacyReaderTextBytes, maxLegacyRowTextBytes } from './legacyDatabase'
 
 export const backupPluginModuleName = 'Stagenote Android Local Backup'
@@ -55,6 +68,8 @@ export interface StagenoteBackupPlugin {
   copyUriToSandboxByJs(uri: string, destinationPath: string, maxBytes: number, success: Success<void>, fail: Fail): void
   copySandboxToUriByJs(sourcePath: string, uri: string, success: Success<void>, fail: Fail): void
   createZipByJs(sourceDirectoryPath: string, destinationZipPath: string, success: Success<void>, fail: Fail): void
+  /** Packs the listed files in list order, each read where it is (`sourcePath` a platform path). */
+  createZipOfFilesByJs(entries: ZipFileSource[], destinationZipPath: string, success: Success<void>, fail: Fail): void
   inspectZipByJs(zipPath: string, limits: ZipLimits, success: Success<ZipEntryInfo[]>, fail: Fail): void
   readUtf8ZipEntryByJs(zipPath: string, entryPath: string, maxBytes: number, success: Success<string>, fail: Fail): void
   extractZipEntriesByJs(
@@ -65,6 +80,8 @@ export interface StagenoteBackupPlugin {
     success: Success<void>,
     fail: Fail,
   ): void
+  /** Inflates, counts and hashes the expected entries against their sizes and SHA-256 without writing them. */
+  verifyZipEntriesByJs(zipPath: string, expectedEntries: ZipExpectedEntry[], limits: ZipLimits, success: Success<void>, fail: Fail): void
   extractAndHashZipEntriesByJs(
     zipPath: string,
     destinationDirectoryPath: string,
@@ -101,6 +118,19 @@ export interface StagenoteBackupPlugin {
     success: Success<string>,
     fail: Fail,
   ): void
+  /** Inflates the universal data entry within its bounds and decodes the records' images into files. */
+  readIOSAndroidDataEntryByJs(
+    zipPath: string,
+    entryPath: string,
+    destinationDirectoryPath: string,
+    maxCompressedBytes: number,
+    maxDecompressedBytes: number,
+    maxMediaBytes: number,
+    success: Success<UniversalDataEntry>,
+    fail: Fail,
+  ): void
+  /** Writes the bytes of a canonical Base64 text to a file. */
+  decodeBase64ToFileByJs(encoded: string, destinationPath: string, maxDecodedBytes: number, success: Success<void>, fail: Fail): void
   /** The passphrase is the local server's: callers pass the empty text. */
   decryptLegacyCryptoJsAesByJs(encryptedBase64: string, password: string, success: Success<string>, fail: Fail): void
 }
@@ -110,11 +140,27 @@ export interface BackupPluginServices {
   documents(): DocumentProvider
   http?(): HttpService
   readOnlyDatabases?(): ReadOnlyDatabaseOpener
+  /** Where the archive work runs; by default here, over `files`. */
+  archive?(): ArchiveOperations
+}
+
+let archiveWorker: ArchiveOperations | null = null
+
+/**
+ * Over the origin-private file system the archive work runs in a worker of its own, on synchronous access
+ * handles; anywhere else (Node, tests) it runs here over the installed files.
+ */
+function kitArchiveOperations(): ArchiveOperations {
+  const files = useKit('files')
+  if (!(files instanceof OpfsDocumentFileSystem) || typeof Worker !== 'function') return inlineArchiveOperations(() => files)
+  archiveWorker ??= workerArchiveOperations(() => new Worker(new URL('./archive.worker.ts', import.meta.url), { type: 'module' }))
+  return archiveWorker
 }
 
 const kitServices: BackupPluginServices = {
   files: () => useKit('files'),
   documents: () => useKit('documents'),
+  archive: kitArchiveOperations,
   http: () => useKit('http'),
   readOnlyDatabases: () => useKit('readOnlyDatabases'),
 }
@@ -147,6 +193,8 @@ export function createStagenoteBackupPlugin(services: BackupPluginServices = kit
   const http = () => (services.http ?? kitServices.http!)()
   const readOnlyDatabases = () => (services.readOnlyDatabases ?? kitServices.readOnlyDatabases!)()
   const local = (platformPath: string) => files().fromPlatformPath(platformPath)
+  const inline = inlineArchiveOperations(files)
+  const archive = () => services.archive?.() ?? inline
 
   /** Runs the work and answers once; a throwing callback stays the caller's fault. */
   function settle<T>(work: () => Promise<T>, success: Success<T>, fail: Fail): void {
@@ -272,30 +320,39 @@ export function createStagenoteBackupPlugin(services: BackupPluginServices = kit
       settle(async () => void (await documents().save(uri, local(sourcePath))), success, fail)
     },
     createZipByJs(sourceDirectoryPath, destinationZipPath, success, fail) {
-      settle(() => createZip(files(), local(sourceDirectoryPath), local(destinationZipPath)), success, fail)
+      settle(() => archive().createZip(local(sourceDirectoryPath), local(destinationZipPath)), success, fail)
+    },
+    createZipOfFilesByJs(entries, destinationZipPath, success, fail) {
+      settle(
+        () =>
+          archive().createZipOfFiles(
+            listOf(entries).map((entry) => ({
+              path: String(entry.path),
+              ...(entry.directory === true ? { directory: true } : { source: local(String(entry.sourcePath)) }),
+            })),
+            local(destinationZipPath),
+          ),
+        success,
+        fail,
+      )
     },
     inspectZipByJs(zipPath, limits, success, fail) {
-      settle(() => inspectZip(files(), local(zipPath), limitsOf(limits)), success, fail)
+      settle(() => archive().inspectZip(local(zipPath), limitsOf(limits)), success, fail)
     },
     readUtf8ZipEntryByJs(zipPath, entryPath, maxBytes, success, fail) {
-      settle(() => readUtf8Entry(files(), local(zipPath), String(entryPath), maxBytes), success, fail)
+      settle(() => archive().readUtf8Entry(local(zipPath), String(entryPath), maxBytes), success, fail)
     },
     extractZipEntriesByJs(zipPath, destinationDirectoryPath, expectedEntries, limits, success, fail) {
-      settle(
-        () => extractEntries(files(), local(zipPath), local(destinationDirectoryPath), listOf(expectedEntries), limitsOf(limits)),
-        success,
-        fail,
-      )
+      settle(() => archive().extractEntries(local(zipPath), local(destinationDirectoryPath), listOf(expectedEntries), limitsOf(limits)), success, fail)
+    },
+    verifyZipEntriesByJs(zipPath, expectedEntries, limits, success, fail) {
+      settle(() => archive().verifyEntries(local(zipPath), listOf(expectedEntries), limitsOf(limits)), success, fail)
     },
     extractAndHashZipEntriesByJs(zipPath, destinationDirectoryPath, entryPaths, limits, success, fail) {
-      settle(
-        () => extractAndHashEntries(files(), local(zipPath), local(destinationDirectoryPath), listOf(entryPaths), limitsOf(limits)),
-        success,
-        fail,
-      )
+      settle(() => archive().extractAndHashEntries(local(zipPath), local(destinationDirectoryPath), listOf(entryPaths), limitsOf(limits)), success, fail)
     },
     sha256FileByJs(path, success, fail) {
-      settle(async () => (await sha256HexOfStream(await files().openReadStream(local(path)))).sha256, success, fail)
+      settle(() => archive().sha256File(local(path)), success, fail)
     },
     availableBytesByJs(path, success, fail) {
       settle(() => files().availableBytes(local(path)), success, fail)
@@ -336,6 +393,17 @@ export function createStagenoteBackupPlugin(services: BackupPluginServices = kit
         success,
         fail,
       )
+    },
+    readIOSAndroidDataEntryByJs(zipPath, entryPath, destinationDirectoryPath, maxCompressedBytes, maxDecompressedBytes, maxMediaBytes, success, fail) {
+      settle(
+        () =>
+          readIOSAndroidDataEntry(files(), local(zipPath), String(entryPath), local(destinationDirectoryPath), maxCompressedBytes, maxDecompressedBytes, maxMediaBytes),
+        success,
+        fail,
+      )
+    },
+    decodeBase64ToFileByJs(encoded, destinationPath, maxDecodedBytes, success, fail) {
+      settle(async () => void (await decodeBase64ToFile(files(), encoded, local(destinationPath), maxDecodedBytes)), success, fail)
     },
     decryptLegacyCryptoJsAesByJs(encryptedBase64, password, success, fail) {
       settle(() => decryptLegacyCryptoJsAes(http(), encryptedBase64, password), success, fail)

@@ -3,7 +3,7 @@
 // count the bytes that actually come out, never the sizes a header claims.
 import { configure, Reader, ZipReader, ZipWriter, type Entry, type FileEntry } from '@zip.js/zip.js'
 import { documentPathSegments, type DocumentFileReader, type DocumentFileSystem } from '@/kit/files'
-import { createSha256Hasher } from '@/kit/hashing'
+import { openSha256Hasher } from '@/kit/hashing'
 import { ZipArchiveError } from './failureText'
 import type { HashedZipEntry, ZipEntryInfo, ZipExpectedEntry, ZipLimits } from './types'
 
@@ -79,22 +79,49 @@ async function listFiles(files: DocumentFileSystem, root: string, prefix = ''): 
   return found
 }
 
+/** One entry of an archive to pack: its name, and the file it takes its bytes from (none for a folder entry). */
+export interface ZipSourceEntry {
+  path: string
+  source?: string
+  directory?: boolean
+}
+
 /** Packs every file of the folder under its "/"-separated path relative to the folder. */
 export async function createZip(files: DocumentFileSystem, sourceDirectory: string, destinationZip: string): Promise<void> {
-  configureZip()
   const entries = await listFiles(files, sourceDirectory)
+  await createZipOfFiles(
+    files,
+    entries.map((entry) => (entry.directory ? { path: entry.path, directory: true } : { path: entry.path, source: `${sourceDirectory}/${entry.path}` })),
+    destinationZip,
+  )
+}
+
+/**
+ * Packs the listed files, in list order, each under its entry name, straight from where they are: nothing is
+ * copied into a folder first. Names are checked as extraction checks them.
+ */
+export async function createZipOfFiles(files: DocumentFileSystem, entries: readonly ZipSourceEntry[], destinationZip: string): Promise<void> {
+  configureZip()
+  const seen = new Set<string>()
+  for (const entry of entries) {
+    const reason = unsafeEntryNameReason(entry.directory ? entry.path.replace(/\/$/, '') : entry.path)
+    if (reason) throw new ZipArchiveError(`Unsafe ZIP entry name (${reason}): ${JSON.stringify(entry.path)}`)
+    if (seen.has(entry.path)) throw new ZipArchiveError(`ZIP entry listed more than once: ${entry.path}`)
+    if (!entry.directory && typeof entry.source !== 'string') throw new ZipArchiveError(`ZIP entry without a source file: ${entry.path}`)
+    seen.add(entry.path)
+  }
   const output = await files.openWriteStream(destinationZip)
   const writer = new ZipWriter(output, { keepOrder: true })
   try {
     // One entry at a time: only one file is open and in flight.
     for (const entry of entries) {
       if (entry.directory) {
-        await writer.add(entry.path, null, { directory: true })
+        await writer.add(entry.path.endsWith('/') ? entry.path : `${entry.path}/`, null, { directory: true })
         continue
       }
-      const path = `${sourceDirectory}/${entry.path}`
-      const level = (await isCompressedAlready(files, path)) ? 0 : 6
-      const readable = await files.openReadStream(path)
+      const source = entry.source!
+      const level = (await isCompressedAlready(files, source)) ? 0 : 6
+      const readable = await files.openReadStream(source)
       await writer.add(entry.path, { readable }, { level })
     }
     await writer.close()
@@ -243,17 +270,18 @@ interface ExtractionRequest {
 }
 
 /**
- * Writes each requested entry under the destination at its entry path. Every name, target and entry is checked
- * before the first byte is written; on any failure every file this call wrote is removed again.
+ * Writes each requested entry under the destination at its entry path, or with no destination only inflates,
+ * counts and hashes it. Every name, target and entry is checked before the first byte is written; on any failure
+ * every file this call wrote is removed again.
  */
 async function extractRequested(
   files: DocumentFileSystem,
   zipPath: string,
-  destinationDirectory: string,
+  destinationDirectory: string | null,
   requests: ExtractionRequest[],
   limits: ZipLimits,
 ): Promise<HashedZipEntry[]> {
-  const destinationSegments = documentPathSegments(destinationDirectory)
+  const destinationSegments = destinationDirectory === null ? null : documentPathSegments(destinationDirectory)
   const seen = new Set<string>()
   for (const { path } of requests) {
     const reason = unsafeEntryNameReason(path)
@@ -269,6 +297,7 @@ async function extractRequested(
       if (entry.uncompressedSize > limits.maxEntryBytes) {
         throw new ZipArchiveError(`ZIP entry ${request.path} declares ${entry.uncompressedSize} bytes, above the limit of ${limits.maxEntryBytes}`)
       }
+      if (destinationSegments === null) return { ...request, entry, target: null }
       const target = `${destinationSegments.join('/')}/${request.path}`
       // The target must stay inside the destination, however the name was built.
       const targetSegments = documentPathSegments(target)
@@ -281,11 +310,14 @@ async function extractRequested(
     const results: HashedZipEntry[] = []
     for (const { path, expected, entry, target } of plan) {
       const entryLimit = Math.min(limits.maxEntryBytes, expected ? expected.byteSize : Number.POSITIVE_INFINITY)
-      const hasher = createSha256Hasher()
+      const hasher = await openSha256Hasher()
       let byteSize = 0
-      const output = await files.openWriteStream(target)
-      written.push(target)
-      const sink = output.getWriter()
+      let sink: WritableStreamDefaultWriter<Uint8Array> | undefined
+      if (target !== null) {
+        const output = await files.openWriteStream(target)
+        written.push(target)
+        sink = output.getWriter()
+      }
       try {
         await inflateEntry(
           entry,
@@ -306,9 +338,9 @@ async function extractRequested(
           // An expected SHA-256 proves the bytes already; the CRC guards entries nobody vouched for.
           !expected,
         )
-        await sink.close()
+        await sink?.close()
       } catch (error) {
-        await sink.abort(error).catch(() => undefined)
+        await sink?.abort(error).catch(() => undefined)
         throw error
       }
       const sha256 = hasher.digestHex()
@@ -334,6 +366,14 @@ export async function extractEntries(
   limits: ZipLimits,
 ): Promise<void> {
   await extractRequested(files, zipPath, destinationDirectory, expectedEntries.map((expected) => ({ path: expected.path, expected })), limits)
+}
+
+/**
+ * Proves the listed entries where they are: each is inflated from the archive, counted and hashed against its
+ * expected size and SHA-256, and nothing is written.
+ */
+export async function verifyEntries(files: DocumentFileSystem, zipPath: string, expectedEntries: readonly ZipExpectedEntry[], limits: ZipLimits): Promise<void> {
+  await extractRequested(files, zipPath, null, expectedEntries.map((expected) => ({ path: expected.path, expected })), limits)
 }
 
 /** Writes the named entries and reports each one's size and SHA-256. */

@@ -1,0 +1,282 @@
+// The document folder in the origin-private file system through synchronous access handles, for a dedicated
+// worker: one handle per open file, large sequential reads and writes without a round trip per chunk. Only a
+// worker may create such handles, and a handle locks its file, so the page leaves a file alone while a worker
+// operation works on it.
+import { documentPathSegments, type DocumentFileReader, type DocumentFileSystem, type FileEntry } from '../files'
+
+interface SyncAccessHandle {
+  read(buffer: Uint8Array, options: { at: number }): number
+  write(buffer: Uint8Array, options: { at: number }): number
+  truncate(size: number): void
+  getSize(): number
+  flush(): void
+  close(): void
+}
+
+type SyncFileHandle = FileSystemFileHandle & {
+  createSyncAccessHandle(): Promise<SyncAccessHandle>
+  move?(parent: FileSystemDirectoryHandle, name: string): Promise<void>
+}
+
+const chunkBytes = 1_048_576
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
+}
+
+export class SyncAccessDocumentFileSystem implements DocumentFileSystem {
+  private async directory(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let dir = await navigator.storage.getDirectory()
+    for (const segment of segments) dir = await dir.getDirectoryHandle(segment, { create })
+    return dir
+  }
+
+  private async parentAndName(path: string, create: boolean): Promise<[FileSystemDirectoryHandle, string]> {
+    const segments = documentPathSegments(path)
+    const name = segments.pop()
+    if (!name || segments.length === 0) throw new Error(`Invalid document file path: ${JSON.stringify(path)}`)
+    return [await this.directory(segments, create), name]
+  }
+
+  private async handle(path: string): Promise<SyncAccessHandle> {
+    const [dir, name] = await this.parentAndName(path, false)
+    return ((await dir.getFileHandle(name)) as SyncFileHandle).createSyncAccessHandle()
+  }
+
+  async ensureDirectory(path: string): Promise<void> {
+    await this.directory(documentPathSegments(path), true)
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.stat(path)) !== null
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    const access = await this.handle(path)
+    try {
+      const bytes = new Uint8Array(access.getSize())
+      let filled = 0
+      while (filled < bytes.length) {
+        const read = access.read(bytes.subarray(filled), { at: filled })
+        if (read === 0) break
+        filled += read
+      }
+      return filled === bytes.length ? bytes : bytes.subarray(0, filled)
+    } finally {
+      access.close()
+    }
+  }
+
+  async writeFile(path: string, data: Uint8Array): Promise<void> {
+    const writer = (await this.openWriteStream(path)).getWriter()
+    await writer.write(data)
+    await writer.close()
+  }
+
+  async removeFile(path: string): Promise<void> {
+    try {
+      const [dir, name] = await this.parentAndName(path, false)
+      await dir.removeEntry(name)
+    } catch (error) {
+      if (!isNotFound(error)) throw error
+    }
+  }
+
+  async removeDirectory(path: string): Promise<void> {
+    try {
+      const [dir, name] = await this.parentAndName(path, false)
+      await dir.removeEntry(name, { recursive: true })
+    } catch (error) {
+      if (!isNotFound(error)) throw error
+    }
+  }
+
+  async list(path: string): Promise<FileEntry[]> {
+    let dir: FileSystemDirectoryHandle
+    try {
+      dir = await this.directory(documentPathSegments(path), false)
+    } catch (error) {
+      if (isNotFound(error)) return []
+      throw error
+    }
+    const entries: FileEntry[] = []
+    const iterable = dir as unknown as AsyncIterable<[string, FileSystemHandle]>
+    for await (const [name, handle] of iterable) {
+      if (handle.kind === 'file') {
+        const file = await (handle as FileSystemFileHandle).getFile()
+        entries.push({ name, kind: 'file', byteSize: file.size, modifiedAtMs: file.lastModified })
+      } else entries.push({ name, kind: 'directory', byteSize: 0, modifiedAtMs: 0 })
+    }
+    return entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
+  }
+
+  async stat(path: string): Promise<FileEntry | null> {
+    try {
+      const [dir, name] = await this.parentAndName(path, false)
+      try {
+        const file = await (await dir.getFileHandle(name)).getFile()
+        return { name, kind: 'file', byteSize: file.size, modifiedAtMs: file.lastModified }
+      } catch (error) {
+        if (!isNotFound(error)) throw error
+        await dir.getDirectoryHandle(name)
+        return { name, kind: 'directory', byteSize: 0, modifiedAtMs: 0 }
+      }
+    } catch (error) {
+      if (isNotFound(error)) return null
+      throw error
+    }
+  }
+
+  async displayUrl(): Promise<string> {
+    throw new Error('Stagenote worker files have no display address')
+  }
+
+  releaseDisplayUrl(): void {}
+
+  async openReadStream(path: string): Promise<ReadableStream<Uint8Array>> {
+    const access = await this.handle(path)
+    const size = access.getSize()
+    let offset = 0
+    let open = true
+    const release = () => {
+      if (open) access.close()
+      open = false
+    }
+    return new ReadableStream<Uint8Array>({
+      pull(controller) {
+        try {
+          if (offset >= size) {
+            release()
+            controller.close()
+            return
+          }
+          const chunk = new Uint8Array(Math.min(chunkBytes, size - offset))
+          const read = access.read(chunk, { at: offset })
+          if (read === 0) {
+            release()
+            controller.close()
+            return
+          }
+          offset += read
+          controller.enqueue(read === chunk.length ? chunk : chunk.subarray(0, read))
+        } catch (error) {
+          release()
+          controller.error(error)
+        }
+      },
+      cancel: release,
+    })
+  }
+
+  async openReader(path: string): Promise<DocumentFileReader> {
+    const access = await this.handle(path)
+    const size = access.getSize()
+    let open = true
+    return {
+      size,
+      async read(offset: number, length: number): Promise<Uint8Array> {
+        const buffer = new Uint8Array(Math.max(0, Math.min(length, size - offset)))
+        let filled = 0
+        while (filled < buffer.length) {
+          const read = access.read(buffer.subarray(filled), { at: offset + filled })
+          if (read === 0) break
+          filled += read
+        }
+        return filled === buffer.length ? buffer : buffer.subarray(0, filled)
+      },
+      async close() {
+        if (open) access.close()
+        open = false
+      },
+    }
+  }
+
+  /**
+   * Replaces the file when closed: a new file is written in place and removed on abort; an existing one is
+   * written beside it under a temporary name that is moved onto it at the end, so an abort leaves it whole.
+   */
+  async openWriteStream(path: string): Promise<WritableStream<Uint8Array>> {
+    const [dir, name] = await this.parentAndName(path, true)
+    const existed = await dir.getFileHandle(name).then(
+      () => true,
+      () => false,
+    )
+    const writtenName = existed ? `${name}.partial-${Math.random().toString(36).slice(2)}` : name
+    const target = (await dir.getFileHandle(writtenName, { create: true })) as SyncFileHandle
+    const access = await target.createSyncAccessHandle()
+    access.truncate(0)
+    let offset = 0
+    let open = true
+    const release = () => {
+      if (open) access.close()
+      open = false
+    }
+    return new WritableStream<Uint8Array>({
+      write(chunk) {
+        let done = 0
+        while (done < chunk.byteLength) done += access.write(chunk.subarray(done), { at: offset + done })
+        offset += chunk.byteLength
+      },
+      async close() {
+        try {
+          access.flush()
+          release()
+          if (existed) {
+            if (typeof target.move !== 'function') throw new Error('Stagenote cannot replace a file here')
+            await dir.removeEntry(name)
+            await target.move(dir, name)
+          }
+        } catch (error) {
+          release()
+          await dir.removeEntry(writtenName).catch(() => undefined)
+          throw error
+        }
+      },
+      async abort() {
+        release()
+        await dir.removeEntry(writtenName).catch(() => undefined)
+      },
+    })
+  }
+
+  async copyFile(from: string, to: string): Promise<void> {
+    const reader = await this.openReader(from)
+    try {
+      const writer = (await this.openWriteStream(to)).getWriter()
+      try {
+        for (let offset = 0; offset < reader.size; offset += chunkBytes) await writer.write(await reader.read(offset, chunkBytes))
+        await writer.close()
+      } catch (error) {
+        await writer.abort(error).catch(() => undefined)
+        throw error
+      }
+    } finally {
+      await reader.close()
+    }
+  }
+
+  async moveEntry(from: string, to: string): Promise<void> {
+    const [sourceDir, sourceName] = await this.parentAndName(from, false)
+    const [targetDir, targetName] = await this.parentAndName(to, true)
+    const source = (await sourceDir.getFileHandle(sourceName)) as SyncFileHandle
+    await this.removeFile(to)
+    if (typeof source.move === 'function') return source.move(targetDir, targetName)
+    await this.copyFile(from, to)
+    await sourceDir.removeEntry(sourceName)
+  }
+
+  async availableBytes(path: string): Promise<number> {
+    documentPathSegments(path)
+    const { quota, usage } = await navigator.storage.estimate()
+    if (typeof quota !== 'number' || typeof usage !== 'number') throw new Error('Stagenote storage estimate unavailable')
+    return Math.max(0, quota - usage)
+  }
+
+  toPlatformPath(path: string): string {
+    return documentPathSegments(path).join('/')
+  }
+
+  fromPlatformPath(platformPath: string): string {
+    return documentPathSegments(platformPath).join('/')
+  }
+}

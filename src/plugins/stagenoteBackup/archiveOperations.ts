@@ -1,0 +1,32 @@
+// The archive work of the plug-in as one set of operations over document paths: run here over the kit's files,
+// or in a dedicated worker over synchronous access handles (the browser's fast path), with the same results.
+import type { DocumentFileSystem } from '@/kit/files'
+import { sha256HexOfStream } from '@/kit/hashing'
+import type { HashedZipEntry, ZipEntryInfo, ZipExpectedEntry, ZipLimits } from './types'
+import { createZip, createZipOfFiles, extractAndHashEntries, extractEntries, inspectZip, readUtf8Entry, verifyEntries, type ZipSourceEntry } from './zipArchives'
+
+export interface ArchiveOperations {
+  createZip(sourceDirectory: string, destinationZip: string): Promise<void>
+  createZipOfFiles(entries: ZipSourceEntry[], destinationZip: string): Promise<void>
+  inspectZip(zipPath: string, limits: ZipLimits): Promise<ZipEntryInfo[]>
+  readUtf8Entry(zipPath: string, entryPath: string, maxBytes: number): Promise<string>
+  verifyEntries(zipPath: string, expected: ZipExpectedEntry[], limits: ZipLimits): Promise<void>
+  extractEntries(zipPath: string, destinationDirectory: string, expected: ZipExpectedEntry[], limits: ZipLimits): Promise<void>
+  extractAndHashEntries(zipPath: string, destinationDirectory: string, entryPaths: string[], limits: ZipLimits): Promise<HashedZipEntry[]>
+  sha256File(path: string): Promise<string>
+}
+
+export type ArchiveOperationName = keyof ArchiveOperations
+
+export function inlineArchiveOperations(files: () => DocumentFileSystem): ArchiveOperations {
+  return {
+    createZip: (source, destination) => createZip(files(), source, destination),
+    createZipOfFiles: (entries, destination) => createZipOfFiles(files(), entries, destination),
+    inspectZip: (zipPath, limits) => inspectZip(files(), zipPath, limits),
+    readUtf8Entry: (zipPath, entryPath, maxBytes) => readUtf8Entry(files(), zipPath, entryPath, maxBytes),
+    verifyEntries: (zipPath, expected, limits) => verifyEntries(files(), zipPath, expected, limits),
+    extractEntries: (zipPath, destination, expected, limits) => extractEntries(files(), zipPath, destination, expected, limits),
+    extractAndHashEntries: (zipPath, destination, paths, limits) => extractAndHashEntries(files(), zipPath, destination, paths, limits),
+    sha256File: async (path) => (await sha256HexOfStream(await files().openReadStream(path))).sha256,
+  }
+}
