@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { pickPlace } from './support/editor'
 import { jpeg, poster } from './support/images'
 import { at, money, recordDraft, type Draft } from './support/records'
 import { openAppAtRecords, openScreensHarness, seedDrafts, seedReferences, setSetting, writeFiles } from './support/screens'
@@ -233,6 +234,35 @@ describe('the imprints tab in the app', () => {
     await showSection('榜榜榜视图')
     await imprints().locator('[data-view="overview"] [data-part="count-row"]').waitFor()
     await settledScreenshot('imprints-tab-ranks-dark-390')
+    expect(pageErrors()).toEqual([])
+  })
+
+  it('shows a record saved from a free day on return, and again on a later entry into the tab', async () => {
+    await session.open({ width: 360, height: 780 })
+    const { page } = session
+    await seed()
+    await openImprintsTab()
+    await pickMonth(2026, 10)
+    await expect.poll(() => dayCell(3).getAttribute('aria-label')).toBe('2026年10月3日，1场演出')
+    expect(await dayCell(20).getAttribute('aria-label')).toBe('2026年10月20日，无演出，点击添加')
+
+    await dayCell(20).click()
+    const editor = page.locator('[data-screen="performance-editor"]')
+    await editor.waitFor()
+    await page.getByLabel('演出名称', { exact: true }).fill('日历里的新演出')
+    await pickPlace(page, '上海', '梦想小剧场')
+    await editor.getByRole('button', { name: '保存演出', exact: true }).click()
+    const dialog = page.locator('.van-dialog', { hasText: '保存成功' })
+    await dialog.waitFor()
+    await dialog.getByRole('button', { name: '好的', exact: true }).click()
+    await editor.waitFor({ state: 'detached' })
+    await expect.poll(() => dayCell(20).getAttribute('aria-label')).toBe('2026年10月20日，1场演出')
+
+    // Another tab and back: a new screen over the kept records, which the save has renewed.
+    await page.locator('[data-tab="records"]').click()
+    await imprints().waitFor({ state: 'detached' })
+    await page.locator('[data-tab="imprints"]').click()
+    await expect.poll(() => dayCell(20).getAttribute('aria-label')).toBe('2026年10月20日，1场演出')
     expect(pageErrors()).toEqual([])
   })
 })

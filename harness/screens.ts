@@ -1,11 +1,12 @@
 // Development-only: mounts one screen by itself over the real web kit and repositories, and seeds data.
 import { createPinia } from 'pinia'
-import { createApp, defineAsyncComponent, h, type Component } from 'vue'
+import { createApp, defineAsyncComponent, h, type App, type Component } from 'vue'
 import '@/styles/index.css'
 import { useKit } from '@/kit'
 import { installWebKit } from '@/kit/web/webKit'
 import { getRepositories } from '@/platform/repositories/getRepositories'
 import type { PerformanceDraft } from '@/domain'
+import { imprintsBenchDrafts, rawImprintsRequest } from './imprints/imprintsBench'
 import { applyShellTheme, themeFrameAttributes } from '@/features/shell/shellTheme'
 
 installWebKit()
@@ -17,11 +18,15 @@ const screens: Record<string, () => Promise<Component>> = {
   'setlist-statistics': () => import('@/features/performances/setlists/SetlistStatisticsScreen.vue').then((module) => module.default),
   'artist-detail': () => import('@/features/statistics/ArtistDetailScreen.vue').then((module) => module.default),
   'play-detail': () => import('@/features/statistics/PlayDetailScreen.vue').then((module) => module.default),
+  imprints: () => import('@/features/imprints/ImprintsScreen.vue').then((module) => module.default),
+  'all-year-statistics': () => import('@/features/statistics/AllYearStatisticsScreen.vue').then((module) => module.default),
   'imprints-month': () => import('./imprints/ImprintMonthHarness.vue').then((module) => module.default),
   'imprints-ranks': () => import('./imprints/ImprintRanksHarness.vue').then((module) => module.default),
   'widget-state': () => import('./widgets/WidgetStateHarness.vue').then((module) => module.default),
   'widget-settings': () => import('@/features/widgets/WidgetSettingsScreen.vue').then((module) => module.default),
 }
+
+let mounted: App | null = null
 
 const harness = {
   async seed(drafts: PerformanceDraft[]): Promise<number> {
@@ -65,6 +70,29 @@ const harness = {
     const { settings } = await getRepositories()
     await settings.set(key, value)
   },
+  /** The imprints bench's log: through the app, and the same rows into the raw reference. Answers the ids. */
+  async seedImprintsBench(count: number, batchSize = 1000): Promise<string[]> {
+    const { performances } = await getRepositories()
+    const drafts = imprintsBenchDrafts(count)
+    const ids: string[] = []
+    for (let start = 0; start < count; start += batchSize) {
+      for (const record of await performances.insertBatch(drafts.slice(start, start + batchSize))) ids.push(record.id)
+    }
+    await rawImprintsRequest({ op: 'create', drafts })
+    return ids
+  },
+  /** The raw reference: the columns the imprints read, in a worker of its own, and one pass here. */
+  async timeRawImprints(): Promise<{ ms: number; count: number }> {
+    const started = performance.now()
+    const rows = await rawImprintsRequest<unknown[][]>({ op: 'read' })
+    const records = rows.map((row) => ({ id: row[0], startedAtMs: row[1], ticketPrice: { amount: row[5], currency: row[6] }, facets: JSON.parse(String(row[11])) as unknown }))
+    return { ms: performance.now() - started, count: records.length }
+  },
+  /** Takes the mounted screen down, as leaving the tab does; the data layer stays. */
+  unmount(): void {
+    mounted?.unmount()
+    mounted = null
+  },
   mount(name: string, props: Record<string, unknown> = {}): void {
     const load = screens[name]
     if (!load) throw new Error(`Stagenote harness: no screen ${name}`)
@@ -74,7 +102,9 @@ const harness = {
     const frame = themeFrameAttributes('default', theme)
     const app = createApp({ render: () => h('div', { ...frame, class: 'harness-frame', style: { ...frame.style, minHeight: '100vh', background: 'var(--color-background)' } }, [h(screen, props)]) })
     app.use(createPinia())
+    mounted?.unmount()
     app.mount('#app')
+    mounted = app
   },
   ready: true,
 }

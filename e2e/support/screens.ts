@@ -12,6 +12,9 @@ export interface ScreensHarness {
   seedSetlist(performanceId: string, artistName: string, titles: string[]): Promise<void>
   setSetting(key: string, value: unknown): Promise<void>
   mount(name: string, props?: Record<string, unknown>): void
+  unmount(): void
+  seedImprintsBench(count: number, batchSize?: number): Promise<string[]>
+  timeRawImprints(): Promise<{ ms: number; count: number }>
 }
 export type ScreensWindow = Window & { stagenoteScreens: ScreensHarness }
 

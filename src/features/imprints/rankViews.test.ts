@@ -138,6 +138,25 @@ describe('computeViewRanking', () => {
     expect(byPaid.kind === 'expense' && byPaid.groups[0]!.entries.map((entry) => entry.name)).toEqual(['上海 a', '上海 b'])
     expect(computeViewRanking('venue-rank', 'times', inputs(records)).kind).toBe('times')
   })
+
+  it.each(['venue-rank', 'artist-expense', 'category-expense', 'tag-expense', 'channel-expense'] as const)(
+    '%s with kept totals answers every metric as a fresh computation does, summing once',
+    (view) => {
+      const tags = [{ id: 't', name: '首演' }]
+      const categories = [{ id: 'c', name: '话剧' }]
+      const records = [
+        makePerformance({ venue: 'A', categoryId: 'c', tagIds: ['t'], facets: { artist: ['甲'], channel: ['大麦'] }, ticketPrice: jpy('12000'), paidPrice: cny('300') }),
+        makePerformance({ venue: 'B', facets: { artist: ['乙', '甲'] }, ticketPrice: cny('100'), paidPrice: cny('50'), otherCost: cny('80') }),
+        makePerformance({ venue: 'a', tagIds: ['t'], facets: { artist: ['乙'] }, ticketPrice: cny('100'), paidPrice: cny('120') }),
+      ]
+      const given = inputs(records, { tags, categories })
+      const kept = new Map()
+      for (const metric of ['paidPrice', 'ticketPrice', 'otherCost', 'ticketAndOther', 'paidAndOther'] as const) {
+        expect(computeViewRanking(view, metric, given, kept)).toEqual(computeViewRanking(view, metric, given))
+      }
+      expect([...kept.keys()]).toEqual([view])
+    },
+  )
 })
 
 describe('venueExpenseRanking', () => {

@@ -4,21 +4,25 @@ import type { AppIconName } from '@/components/appIcons'
 import type { ConversionContext } from '@/domain/currencies'
 import type { FacetKind, Performance } from '@/domain/performance'
 import {
-  expenseRankingByCategory,
-  expenseRankingByFacet,
-  expenseRankingByTag,
+  expenseTotalsByName,
   formatExpenseAmount,
-  venueExpenseRanking,
+  rankExpenseTotals,
+  rankVenueExpenseTotals,
+  venueExpenseTotals,
   type CurrencyExpenseRanking,
   type ExpenseMetric,
   type VenueExpenseRanking,
 } from '@/features/statistics/expenseRankings'
 import {
+  categoryNameOf,
+  facetNames,
   rankByCategory,
   rankByCity,
   rankByFacet,
   rankByTag,
   rankByVenue,
+  referenceNameMap,
+  tagNamesOf,
   type NamedReference,
   type TimesRankingEntry,
   type VenueRankingEntry,
@@ -285,7 +289,13 @@ export interface RankingInputs {
 }
 
 /** The one ranking a view shows, with its metric (ignored by the count views). */
-export function computeViewRanking(view: RankingViewId, metric: VenueRankingDimension, inputs: RankingInputs): ViewRanking {
+/**
+ * A view's totals of every metric, kept by the caller per view for the same inputs: a metric switch then
+ * only sorts them again.
+ */
+export type ExpenseTotalsCache = Map<RankingViewId, CurrencyExpenseRanking[] | VenueExpenseRanking[]>
+
+export function computeViewRanking(view: RankingViewId, metric: VenueRankingDimension, inputs: RankingInputs, totalsCache?: ExpenseTotalsCache): ViewRanking {
   const definition = rankViewDefinitions[view]
   const { performances, categories, tags, context } = inputs
   const source = definition.source
@@ -304,15 +314,35 @@ export function computeViewRanking(view: RankingViewId, metric: VenueRankingDime
     }
   }
   const expenseMetric: ExpenseMetric = metric === 'times' ? 'ticketPrice' : metric
+  if (source.kind === 'venue' || source.kind === 'city') {
+    let totals = totalsCache?.get(view) as VenueExpenseRanking[] | undefined
+    if (!totals) {
+      totals = venueExpenseTotals(performances, context)
+      totalsCache?.set(view, totals)
+    }
+    return { kind: 'expense', metric: expenseMetric, groups: rankVenueExpenseTotals(totals, expenseMetric) }
+  }
+  let totals = totalsCache?.get(view) as CurrencyExpenseRanking[] | undefined
+  if (!totals) {
+    totals = expenseTotalsByName(performances, expenseNamesOf(source, categories, tags), context)
+    totalsCache?.set(view, totals)
+  }
+  return { kind: 'expense', metric: expenseMetric, groups: rankExpenseTotals(totals, expenseMetric) }
+}
+
+/** The key function of an expense view, as the expense rankings by facet, category and tag use it. */
+function expenseNamesOf(source: RankSource, categories: readonly NamedReference[], tags: readonly NamedReference[]): (record: Performance) => readonly string[] {
   switch (source.kind) {
     case 'facet':
-      return { kind: 'expense', metric: expenseMetric, groups: expenseRankingByFacet(performances, source.facet, expenseMetric, context) }
-    case 'category':
-      return { kind: 'expense', metric: expenseMetric, groups: expenseRankingByCategory(performances, categories, expenseMetric, context) }
-    case 'tag':
-      return { kind: 'expense', metric: expenseMetric, groups: expenseRankingByTag(performances, tags, expenseMetric, context) }
-    default:
-      return { kind: 'expense', metric: expenseMetric, groups: venueExpenseRanking(performances, expenseMetric, context) }
+      return (record) => facetNames(record, source.facet)
+    case 'category': {
+      const names = referenceNameMap(categories)
+      return (record) => [categoryNameOf(record, names)]
+    }
+    default: {
+      const names = referenceNameMap(tags)
+      return (record) => tagNamesOf(record, names)
+    }
   }
 }
 

@@ -91,6 +91,18 @@ export function expenseRanking<T extends PricedRecord>(
   metric: ExpenseMetric,
   context?: ConversionContext | null,
 ): CurrencyExpenseRanking[] {
+  return rankExpenseTotals(expenseTotalsByName(records, namesOf, context), metric)
+}
+
+/**
+ * Every name's totals of every metric per currency, names in first-met order: what `expenseRanking` sums,
+ * before one metric orders it. A screen keeps it, so that a switch of the metric only sorts again.
+ */
+export function expenseTotalsByName<T extends PricedRecord>(
+  records: readonly T[],
+  namesOf: (record: T) => readonly string[],
+  context?: ConversionContext | null,
+): CurrencyExpenseRanking[] {
   const times = new Map(rankByKeys(records, namesOf).map((entry) => [entry.name, entry.times]))
   const currencyBuckets = new Map<string, ExpenseBucket>()
   const nameBuckets = new Map<string, Map<string, ExpenseBucket>>()
@@ -113,19 +125,25 @@ export function expenseRanking<T extends PricedRecord>(
   const result: CurrencyExpenseRanking[] = []
   for (const currency of [...nameBuckets.keys()].sort()) {
     const totals = sumExpenseBucket(currencyBuckets.get(currency) as ExpenseBucket)
-    if (totals[metric] === amountUnavailableText) {
-      result.push({ currency, totals, entries: [] })
-      continue
-    }
     const entries: ExpenseRankingEntry[] = []
     for (const [name, bucket] of nameBuckets.get(currency) as Map<string, ExpenseBucket>) {
       entries.push({ name, times: times.get(name) ?? 0, ...sumExpenseBucket(bucket) })
     }
-    // compareAmounts calls "--" equal to anything, so such entries fall through to times and name.
-    entries.sort((left, right) => compareAmounts(right[metric], left[metric]) || right.times - left.times || compareNames(left.name, right.name))
     result.push({ currency, totals, entries })
   }
   return result
+}
+
+/** The ranking of one metric from `expenseTotalsByName`; a currency whose total of it is "--" lists nobody. */
+export function rankExpenseTotals(groups: readonly CurrencyExpenseRanking[], metric: ExpenseMetric): CurrencyExpenseRanking[] {
+  return groups.map(({ currency, totals, entries }) => {
+    if (totals[metric] === amountUnavailableText) return { currency, totals, entries: [] }
+    // compareAmounts calls "--" equal to anything, so such entries fall through to times and name.
+    const sorted = [...entries].sort(
+      (left, right) => compareAmounts(right[metric], left[metric]) || right.times - left.times || compareNames(left.name, right.name),
+    )
+    return { currency, totals, entries: sorted }
+  })
 }
 
 export function expenseRankingByFacet<T extends PricedRecord & Pick<Performance, 'facets'>>(
@@ -210,6 +228,14 @@ export function venueExpenseRanking<T extends PricedRecord & Pick<Performance, '
   metric: ExpenseMetric,
   context?: ConversionContext | null,
 ): VenueExpenseRanking[] {
+  return rankVenueExpenseTotals(venueExpenseTotals(records, context), metric)
+}
+
+/** Every venue's totals of every metric per currency, venues in first-met order, before a metric orders them. */
+export function venueExpenseTotals<T extends PricedRecord & Pick<Performance, 'city' | 'venue'>>(
+  records: readonly T[],
+  context?: ConversionContext | null,
+): VenueExpenseRanking[] {
   const times = new Map(rankByVenue(records).map((entry) => [entry.key, entry.times]))
   const identities = new Map<string, VenueIdentity>()
   const currencyBuckets = new Map<string, ExpenseBucket>()
@@ -234,22 +260,26 @@ export function venueExpenseRanking<T extends PricedRecord & Pick<Performance, '
   const result: VenueExpenseRanking[] = []
   for (const currency of [...venueBuckets.keys()].sort()) {
     const totals = sumExpenseBucket(currencyBuckets.get(currency) as ExpenseBucket)
-    if (totals[metric] === amountUnavailableText) {
-      result.push({ currency, totals, entries: [] })
-      continue
-    }
     const entries: VenueExpenseRankingEntry[] = []
     for (const [key, bucket] of venueBuckets.get(currency) as Map<string, ExpenseBucket>) {
       entries.push({ ...(identities.get(key) as VenueIdentity), times: times.get(key) ?? 0, ...sumExpenseBucket(bucket) })
     }
-    entries.sort(
+    result.push({ currency, totals, entries })
+  }
+  return result
+}
+
+/** The venue ranking of one metric from `venueExpenseTotals`. */
+export function rankVenueExpenseTotals(groups: readonly VenueExpenseRanking[], metric: ExpenseMetric): VenueExpenseRanking[] {
+  return groups.map(({ currency, totals, entries }) => {
+    if (totals[metric] === amountUnavailableText) return { currency, totals, entries: [] }
+    const sorted = [...entries].sort(
       (left, right) =>
         compareAmounts(right[metric], left[metric]) ||
         right.times - left.times ||
         compareNames(left.city, right.city) ||
         compareNames(left.venue, right.venue),
     )
-    result.push({ currency, totals, entries })
-  }
-  return result
+    return { currency, totals, entries: sorted }
+  })
 }

@@ -93,8 +93,18 @@ function listOf(value: unknown): readonly unknown[] {
   return Array.isArray(value) ? value : []
 }
 
+// Locale-aware lower-casing is slow per call and a log repeats a few hundred venues and cities: remembered.
+const foldedTexts = new Map<string, string>()
+const foldedTextLimit = 20_000
+
 function foldCase(text: string): string {
-  return text.toLocaleLowerCase('zh-CN')
+  let folded = foldedTexts.get(text)
+  if (folded === undefined) {
+    if (foldedTexts.size >= foldedTextLimit) foldedTexts.clear()
+    folded = text.toLocaleLowerCase('zh-CN')
+    foldedTexts.set(text, folded)
+  }
+  return folded
 }
 
 const unknownChannelName = '未知渠道'

@@ -7,11 +7,10 @@ import { log } from '@/kit'
 import { showToast } from '@/kit/ui'
 import { obtainRepositories } from '@/features/performances/repositoryAccess'
 import { useImprintPreferencesStore } from '@/features/imprints/imprintPreferencesStore'
-import type { PerformanceRepository } from '@/platform/repositories/PerformanceRepository'
-import { loadAllPerformances } from '@/platform/repositories/getRepositories'
+import { ImprintSnapshotLoader, noteSnapshotRefreshKey, type SnapshotRepository } from './ImprintSnapshotLoader'
 
 interface DetailRepositories {
-  performances: Pick<PerformanceRepository, 'list'>
+  performances: SnapshotRepository
 }
 
 export interface DetailRecordsOptions {
@@ -19,6 +18,8 @@ export interface DetailRecordsOptions {
   failureText: () => string
   /** Each change of one of these starts a new load. */
   triggers: ReadonlyArray<() => unknown>
+  /** The host's refresh key: a new value drops the kept records before the load. */
+  refreshKey?: () => number
 }
 
 /** A list compared element by element: a new array with the same ids is no change, [] differs from none. */
@@ -44,7 +45,8 @@ export function useDetailRecords(options: DetailRecordsOptions) {
     const current = () => request === requests && !disposed
     try {
       const { performances } = await obtainRepositories<DetailRepositories>()
-      const all = await loadAllPerformances(performances)
+      if (options.refreshKey) noteSnapshotRefreshKey(options.refreshKey())
+      const { performances: all } = await new ImprintSnapshotLoader(performances).loadSnapshot()
       if (current()) records.value = all
     } catch (error) {
       // The records loaded before stay.

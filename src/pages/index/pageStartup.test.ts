@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import type { HomeTab, MainTabId } from '@/domain/mainTabs'
 import { useKit } from '@/kit'
@@ -7,6 +7,7 @@ import type { createRecordingLogger } from '@/kit/logger'
 import { useRecordingUi } from '@/kit/node/ui'
 import { initializeDiagnostics, resetDiagnosticsForTests } from '@/plugins/stagenoteDiagnostics/appDiagnostics'
 import type { WidgetLaunchRequest } from '@/platform/repositories/collaborators'
+import { ImprintSnapshotLoader, resetKeptSnapshotsForTests } from '@/features/statistics/ImprintSnapshotLoader'
 import { createIndexNavigation } from './indexNavigation'
 import type { IndexRepositories } from './pageDependencies'
 import { createPageStartup, currencyLoadFailedText, type StartupStores } from './pageStartup'
@@ -311,6 +312,18 @@ describe('reloadAfterDataReplaced', () => {
       1,
       'want-see',
     ])
+  })
+
+  it('drops the kept statistics records before anything reads again', async () => {
+    const repository = { list: vi.fn(async () => ({ items: [], total: 0, hasMore: false })), subscribeCommits: () => () => {} }
+    const loader = new ImprintSnapshotLoader(repository)
+    await loader.loadSnapshot()
+    await loader.loadSnapshot()
+    expect(repository.list).toHaveBeenCalledTimes(1)
+    await setUp().startup.reloadAfterDataReplaced()
+    await loader.loadSnapshot()
+    expect(repository.list).toHaveBeenCalledTimes(2)
+    resetKeptSnapshotsForTests()
   })
 
   it('stops before the routes move when a reload fails', async () => {

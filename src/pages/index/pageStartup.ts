@@ -4,6 +4,7 @@ import { log } from '@/kit'
 import { showToast } from '@/kit/ui'
 import { SqliteUnavailableError } from '@/kit/sqlite'
 import { operationTracer, recordScriptError, type ScriptErrorKind } from '@/plugins/stagenoteDiagnostics/appDiagnostics'
+import { forgetKeptSnapshots } from '@/features/statistics/ImprintSnapshotLoader'
 import { synchronizeWidgets } from '@/platform/repositories/WidgetSynchronizingPerformanceRepository'
 import type { IndexNavigation } from './indexNavigation'
 import type { IndexRepositories } from './pageDependencies'
@@ -111,6 +112,8 @@ export function createPageStartup(dependencies: PageStartupDependencies) {
 
   /** After a restore or an import. A failure rejects before the routes move, for the caller's error recording. */
   async function reloadAfterDataReplaced(): Promise<void> {
+    // The statistics read everything again, whatever the replacing path announced.
+    forgetKeptSnapshots()
     const repositories = await dependencies.getRepositories()
     await synchronizeWidgets(repositories.widgets, 'restore or import')
     await Promise.all([

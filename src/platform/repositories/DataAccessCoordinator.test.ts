@@ -106,6 +106,27 @@ describe('DataAccessCoordinator ordering', () => {
     await kit.dispose()
   })
 
+  it('tells every commit listener after a notifying section, until it unsubscribes; a failing one is logged', async () => {
+    const kit = installNodeKit()
+    const coordinator = new DataAccessCoordinator()
+    const first = vi.fn()
+    const second = vi.fn(() => {
+      throw new Error('listener broke')
+    })
+    const unsubscribe = coordinator.subscribeCommits(first)
+    coordinator.subscribeCommits(second)
+    await coordinator.withMutation(async () => undefined)
+    await coordinator.withExclusiveDataAccess(async () => undefined)
+    await coordinator.withMutation(async () => undefined, false)
+    await expect(coordinator.withMutation(async () => Promise.reject(new Error('rolled back')))).rejects.toThrow('rolled back')
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([2, 2])
+    unsubscribe()
+    await coordinator.withMutation(async () => undefined)
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([2, 3])
+    expect(kit.logger.entries.some((entry) => entry.level === 'error' && entry.message.includes('commit listener'))).toBe(true)
+    await kit.dispose()
+  })
+
   it('lets onCommitted request an exclusive section without deadlock', async () => {
     const order: string[] = []
     let coordinator!: DataAccessCoordinator

@@ -33,11 +33,22 @@ export class DataAccessCoordinator {
   private activeMutations = 0
   private pendingExclusives = 0
   private mutationDrainResolvers: (() => void)[] = []
+  private readonly commitListeners = new Set<() => void>()
 
   constructor(
     private readonly onCommitted: () => void = () => {},
     private readonly driver: SqliteDriver | null = null,
   ) {}
+
+  /** Every committed section that notifies also calls this listener; the answer removes it. */
+  subscribeCommits(listener: () => void): () => void {
+    // A wrapper, so one function subscribed twice is two listeners, each removed by its own call.
+    const entry = () => listener()
+    this.commitListeners.add(entry)
+    return () => {
+      this.commitListeners.delete(entry)
+    }
+  }
 
   async withMutation<T>(body: SectionBody<T>, notify = true): Promise<T> {
     while (this.pendingExclusives > 0) await this.tail
@@ -101,6 +112,13 @@ export class DataAccessCoordinator {
       this.onCommitted()
     } catch (error) {
       log('error', 'Stagenote [DataAccessCoordinator] onCommitted failed after a committed change', error)
+    }
+    for (const listener of [...this.commitListeners]) {
+      try {
+        listener()
+      } catch (error) {
+        log('error', 'Stagenote [DataAccessCoordinator] a commit listener failed after a committed change', error)
+      }
     }
   }
 }

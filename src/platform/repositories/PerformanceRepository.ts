@@ -12,6 +12,10 @@ export interface PerformanceRepository {
   replaceBatch(drafts: readonly PerformanceDraft[]): Promise<ReplaceBatchResult>
   list(query?: PerformanceListQuery): Promise<PerformancePage>
   listYears(): Promise<number[]>
+  /** Every live record, oldest first, equal start times by id, read at once. */
+  listAllLive(): Promise<Performance[]>
+  /** The listener runs after each committed data change; the answer unsubscribes it. */
+  subscribeCommits(listener: () => void): () => void
   replaceCategoryAssignments: PerformanceBulkEdits['replaceCategoryAssignments']
   replaceTagAssignments: PerformanceBulkEdits['replaceTagAssignments']
   replacePlayWithPerformanceName: PerformanceBulkEdits['replacePlayWithPerformanceName']

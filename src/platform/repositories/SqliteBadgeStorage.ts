@@ -14,7 +14,7 @@ type StoredRow = { value_json: string }
 export class SqliteBadgeStorage {
   constructor(
     private readonly driver: SqliteDriver,
-    private readonly performanceRepository: Pick<PerformanceRepository, 'list'>,
+    private readonly performanceRepository: Pick<PerformanceRepository, 'list'> & Partial<Pick<PerformanceRepository, 'listAllLive'>>,
     private readonly coordinator: DataAccessCoordinator,
     private readonly clock: Pick<Clock, 'now'> = systemClock,
   ) {}
@@ -24,8 +24,10 @@ export class SqliteBadgeStorage {
     return this.coordinator.withExclusiveDataAccess(() => section(), false)
   }
 
+  /** Every live record; in one read where the repository offers it. */
   performances(): Promise<Performance[]> {
-    return loadAllPerformances(this.performanceRepository)
+    const repository = this.performanceRepository
+    return typeof repository.listAllLive === 'function' ? repository.listAllLive() : loadAllPerformances(repository)
   }
 
   /** The parsed value, or null without a row. Text that does not parse, or parses to null, is an error, so nothing overwrites it. */

@@ -18,12 +18,14 @@ import {
   type PerformancePage,
 } from './performanceQueries'
 import {
+  allLiveRecordsSql,
   buildPerformanceRecord,
   childRowDeleteStatement,
   childRowInsertStatements,
   clearRowsUnderIdsStatements,
   clonePerformance,
   generatePerformanceId,
+  hydrateAllLiveRecords,
   hydrateEmbeddedRows,
   hydrateRow,
   hydrateRows,
@@ -35,6 +37,7 @@ import {
   setlistArtistRenames,
   setlistRenameStatement,
   validatePerformanceDraft,
+  type AllLiveRecordsRow,
   type EmbeddedChildren,
   type PerformanceRow,
 } from './performanceRows'
@@ -226,6 +229,17 @@ export class SqlitePerformanceRepository {
     }
     const items = await this.hydrateRows(rows)
     return { items, total, hasMore: offset + items.length < total }
+  }
+
+  /** Every live record, oldest first (equal starts by id), in one read. */
+  async listAllLive(): Promise<Performance[]> {
+    const [row] = await this.driver.query<AllLiveRecordsRow>(allLiveRecordsSql)
+    return hydrateAllLiveRecords(row)
+  }
+
+  /** Called after every committed data change (not settings); answers the unsubscribe. */
+  subscribeCommits(listener: () => void): () => void {
+    return this.coordinator.subscribeCommits(listener)
   }
 
   async listYears(): Promise<number[]> {

@@ -61,6 +61,14 @@ export class WidgetSynchronizingPerformanceRepository implements PerformanceRepo
     return this.delegate.listYears()
   }
 
+  listAllLive(): Promise<Performance[]> {
+    return this.delegate.listAllLive()
+  }
+
+  subscribeCommits(listener: () => void): () => void {
+    return this.delegate.subscribeCommits(listener)
+  }
+
   replaceCategoryAssignments(categoryId: string, recordIds: readonly string[]): Promise<void> {
     return this.delegate.replaceCategoryAssignments(categoryId, recordIds)
   }

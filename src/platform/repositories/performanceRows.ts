@@ -456,3 +456,63 @@ export function hydrateEmbeddedRows(rows: readonly (PerformanceRow & EmbeddedChi
   })
 }
 
+
+/**
+ * Every live record with its child rows, oldest first, as one statement: each table comes back as a single
+ * JSON text built inside the engine, so 10,000 records cross from the worker as four values instead of
+ * hundreds of thousands, and the read is one consistent state of the database. Reals print with enough
+ * digits to read back exactly.
+ */
+export const allLiveRecordsSql =
+  `SELECT (SELECT json_group_array(json_array(${performanceColumnList})) FROM ` +
+  `(SELECT ${performanceColumnList} FROM performances WHERE deleted_at_ms IS NULL ORDER BY started_at_ms, id)) AS rows_json, ` +
+  '(SELECT json_group_array(json_array(performance_id, tag_id)) FROM (SELECT l.performance_id, l.tag_id FROM performance_tag_links AS l ' +
+  'JOIN performances AS p ON p.id = l.performance_id AND p.deleted_at_ms IS NULL ORDER BY l.performance_id, l.created_at_ms, l.tag_id)) AS tags_json, ' +
+  '(SELECT json_group_array(json_array(performance_id, kind, value)) FROM (SELECT f.performance_id, f.kind, f.value FROM performance_facets AS f ' +
+  'JOIN performances AS p ON p.id = f.performance_id AND p.deleted_at_ms IS NULL ORDER BY f.performance_id, f.kind, f.sort_order)) AS facets_json, ' +
+  '(SELECT json_group_array(json_array(performance_id, id, kind, relative_path, mime_type, byte_size, sha256, width, height, created_at_ms)) FROM ' +
+  '(SELECT m.performance_id, m.id, m.kind, m.relative_path, m.mime_type, m.byte_size, m.sha256, m.width, m.height, m.created_at_ms FROM media_assets AS m ' +
+  'JOIN performances AS p ON p.id = m.performance_id AND p.deleted_at_ms IS NULL ORDER BY m.performance_id, m.kind)) AS media_json'
+
+export type AllLiveRecordsRow = { rows_json: string; tags_json: string; facets_json: string; media_json: string }
+
+function groupTuples<T extends unknown[]>(tuples: readonly T[]): Map<unknown, T[]> {
+  const groups = new Map<unknown, T[]>()
+  for (const tuple of tuples) {
+    const group = groups.get(tuple[0])
+    if (group) group.push(tuple)
+    else groups.set(tuple[0], [tuple])
+  }
+  return groups
+}
+
+/** The records of `allLiveRecordsSql`, filled as a page read would fill them. */
+export function hydrateAllLiveRecords(row: AllLiveRecordsRow | undefined): Performance[] {
+  if (!row) return []
+  const records = JSON.parse(row.rows_json) as unknown[][]
+  const tags = groupTuples(JSON.parse(row.tags_json) as [string, string][])
+  const facets = groupTuples(JSON.parse(row.facets_json) as [string, string, string][])
+  const media = groupTuples(JSON.parse(row.media_json) as [string, string, string, string, string, number, string, number | null, number | null, number][])
+  return records.map((values) => {
+    const record = {} as Record<string, unknown>
+    for (let column = 0; column < performanceColumns.length; column += 1) record[performanceColumns[column]!] = values[column]
+    const performanceRow = record as PerformanceRow
+    const id = performanceRow.id
+    return hydrateRow(
+      performanceRow,
+      (tags.get(id) ?? []).map(([, tag_id]) => ({ tag_id })),
+      (facets.get(id) ?? []).map(([, kind, value]) => ({ kind, value })),
+      (media.get(id) ?? []).map(([, mediaId, kind, relative_path, mime_type, byte_size, sha256, width, height, created_at_ms]) => ({
+        id: mediaId,
+        kind,
+        relative_path,
+        mime_type,
+        byte_size,
+        sha256,
+        width,
+        height,
+        created_at_ms,
+      })),
+    )
+  })
+}
