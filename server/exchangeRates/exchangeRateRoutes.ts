@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { fetchUpstream, RelayFailure, type RelayFailureCode, type RelayNetwork } from '../relay/upstream.ts'
 import type { ExchangeRateSettings } from './exchangeRateSettings.ts'
+import { clientGone } from '../relay/replies.ts'
 
 export const exchangeRateAnswerMaxBytes = 256 * 1024
 const maxTimeoutMs = 10_000
@@ -13,14 +14,6 @@ export interface ExchangeRateRouteOptions {
 }
 
 const failureStatus: Partial<Record<RelayFailureCode, number>> = { timeout: 504, aborted: 499, 'bad-request': 400 }
-
-function clientGone(reply: FastifyReply): AbortSignal {
-  const controller = new AbortController()
-  reply.raw.on('close', () => {
-    if (!reply.raw.writableFinished) controller.abort()
-  })
-  return controller.signal
-}
 
 export function registerExchangeRateRoutes(app: FastifyInstance, options: ExchangeRateRouteOptions): void {
   const host = options.settings?.host ?? ''

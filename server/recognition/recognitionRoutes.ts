@@ -2,6 +2,7 @@
 // chat-completions service with the service key added here, so the key never reaches the page.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { fetchUpstream, RelayFailure, type RelayFailureCode, type RelayNetwork } from '../relay/upstream.ts'
+import { clientGone } from '../relay/replies.ts'
 
 /** Nine images of 2 MiB as data URLs and the prompts fit well within this. */
 export const recognitionBodyLimit = 24 * 1024 * 1024
@@ -34,14 +35,6 @@ export function recognitionEndpointUrl(value: string | undefined): URL | null {
   } catch {
     return null
   }
-}
-
-function clientGone(reply: FastifyReply): AbortSignal {
-  const controller = new AbortController()
-  reply.raw.on('close', () => {
-    if (!reply.raw.writableFinished) controller.abort()
-  })
-  return controller.signal
 }
 
 export function registerRecognitionRoutes(app: FastifyInstance, options: RecognitionOptions): void {

@@ -2,7 +2,8 @@
 // any public address over http or https, image answers only). Both stand in for the phone's own HTTP stack.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { isLinkServiceHost, relayForwardedHeaders, type ServiceHost } from '../../src/domain/serviceHosts.ts'
-import { fetchUpstream, RelayFailure, type RelayFailureCode, type RelayNetwork } from './upstream.ts'
+import { fetchUpstream, RelayFailure, type RelayNetwork } from './upstream.ts'
+import { clientGone, relayFailureCode, sendRelayFailure } from './replies.ts'
 
 export const linkAnswerMaxBytes = 8 * 1024 * 1024
 // The largest poster download of the quick-add sources.
@@ -17,18 +18,6 @@ export const maxConcurrentRelayCalls = 16
 export interface RelayOptions {
   network: RelayNetwork
   linkHosts: readonly ServiceHost[]
-}
-
-const failureStatus: Record<RelayFailureCode, number> = {
-  'bad-request': 400,
-  'forbidden-host': 403,
-  'forbidden-address': 403,
-  timeout: 504,
-  'too-large': 502,
-  'too-many-redirects': 502,
-  'upstream-failed': 502,
-  'not-image': 502,
-  aborted: 499,
 }
 
 const forwarded = new Set(relayForwardedHeaders)
@@ -92,18 +81,8 @@ function withoutCredentials(url: URL): boolean {
   return url.username === '' && url.password === ''
 }
 
-/** An AbortSignal that fires when the app's own request goes away before the answer is sent. */
-function clientGone(reply: FastifyReply): AbortSignal {
-  const controller = new AbortController()
-  reply.raw.on('close', () => {
-    if (!reply.raw.writableFinished) controller.abort()
-  })
-  return controller.signal
-}
-
 function sendFailure(reply: FastifyReply, error: unknown): FastifyReply {
-  const code: RelayFailureCode = error instanceof RelayFailure ? error.code : 'upstream-failed'
-  return reply.code(failureStatus[code]).send({ error: code })
+  return sendRelayFailure(reply, relayFailureCode(error))
 }
 
 export function registerRelayRoutes(app: FastifyInstance, options: RelayOptions): void {

@@ -3,7 +3,8 @@
 // password travels only in the Basic authorization of that exchange and is never logged or echoed.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { isHomeServerAddress, isLoopbackAddress } from '../relay/addressPolicy.ts'
-import { fetchUpstream, RelayFailure, type RelayFailureCode, type RelayNetwork, type UpstreamMethod } from '../relay/upstream.ts'
+import { fetchUpstream, RelayFailure, type RelayNetwork, type UpstreamMethod } from '../relay/upstream.ts'
+import { clientGone, relayFailureCode, sendRelayFailure } from '../relay/replies.ts'
 
 /** A 5 MiB image as Base64 and the rest of the call. */
 export const webDavBodyLimit = 8 * 1024 * 1024
@@ -23,18 +24,6 @@ const methods = new Set<UpstreamMethod>(['PROPFIND', 'MKCOL', 'PUT', 'GET', 'DEL
 
 export const propfindBody =
   '<?xml version="1.0" encoding="utf-8"?><d:propfind xmlns:d="DAV:"><d:prop><d:resourcetype/><d:getcontentlength/><d:getlastmodified/></d:prop></d:propfind>'
-
-const failureStatus: Record<RelayFailureCode, number> = {
-  'bad-request': 400,
-  'forbidden-host': 403,
-  'forbidden-address': 403,
-  timeout: 504,
-  'too-large': 502,
-  'too-many-redirects': 502,
-  'upstream-failed': 502,
-  'not-image': 502,
-  aborted: 499,
-}
 
 const badRequest = () => new RelayFailure('bad-request')
 
@@ -85,14 +74,6 @@ function contentTypeOf(path: string): string {
   return 'image/jpeg'
 }
 
-function clientGone(reply: FastifyReply): AbortSignal {
-  const controller = new AbortController()
-  reply.raw.on('close', () => {
-    if (!reply.raw.writableFinished) controller.abort()
-  })
-  return controller.signal
-}
-
 export function registerWebDavRoutes(app: FastifyInstance, options: WebDavRouteOptions): void {
   app.post('/api/webdav/request', { bodyLimit: webDavBodyLimit }, async (request: FastifyRequest, reply: FastifyReply) => {
     try {
@@ -141,10 +122,10 @@ export function registerWebDavRoutes(app: FastifyInstance, options: WebDavRouteO
       }
       return reply.send({ status: answer.status, text: method === 'GET' ? '' : answer.body.toString('utf8') })
     } catch (error) {
-      const code: RelayFailureCode = error instanceof RelayFailure ? error.code : 'upstream-failed'
+      const code = relayFailureCode(error)
       // The code only: the target and the password stay out of logs.
       if (code !== 'bad-request') console.warn(`Stagenote WebDAV: the exchange failed (${code})`)
-      return reply.code(failureStatus[code]).send({ error: code })
+      return sendRelayFailure(reply, code)
     }
   })
 }
