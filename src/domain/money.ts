@@ -145,6 +145,33 @@ export function sumAmounts(amounts: readonly string[]): string {
   return formatExactAmount(total)
 }
 
+/** Whether the entry changes a sum it enters: "--", or an amount other than zero. */
+export function entersSums(entry: string): boolean {
+  if (entry === amountUnavailableText) return true
+  const value = parseExactAmount(entry)
+  return value !== undefined && value.numerator !== 0n
+}
+
+/**
+ * A running exact sum that answers as `sumAmounts` over every entry added: "--" once an entry is "--",
+ * entries that are not amounts skipped. It formats only when asked, so a long list costs one parse an entry.
+ */
+export class ExactAmountSum {
+  private total: ExactFraction = ZERO
+  private unavailable = false
+
+  add(entry: string): void {
+    if (entry === amountUnavailableText) this.unavailable = true
+    if (this.unavailable) return
+    const value = parseExactAmount(entry)
+    if (value) this.total = add(this.total, value)
+  }
+
+  get text(): string {
+    return this.unavailable ? amountUnavailableText : formatExactAmount(this.total)
+  }
+}
+
 /** Exact a × b ÷ c; "--" when any is invalid or b or c is not above zero. */
 export function scaleAmount(a: string, b: string, c: string): string {
   const x = parseExactAmount(a)
