@@ -59,8 +59,24 @@ function isFraction(value: unknown): value is ExactFraction {
   )
 }
 
+// Statistics parse every price of a log, and again for each total it enters; a log repeats a few hundred
+// prices. The fractions are never changed in place, so one parse serves every caller.
+const parsedAmounts = new Map<string, ExactFraction | undefined>()
+const parsedAmountLimit = 20_000
+const parsedAmountTextLength = 64
+
 export function parseExactAmount(text: string): ExactFraction | undefined {
   if (typeof text !== 'string' || text.length > maxAmountTextLength) return undefined
+  if (text.length > parsedAmountTextLength) return parseAmountText(text)
+  if (parsedAmounts.has(text)) return parsedAmounts.get(text)
+  if (parsedAmounts.size >= parsedAmountLimit) parsedAmounts.clear()
+  const value = parseAmountText(text)
+  if (value) Object.freeze(value)
+  parsedAmounts.set(text, value)
+  return value
+}
+
+function parseAmountText(text: string): ExactFraction | undefined {
   const fraction = FRACTION_TEXT.exec(text)
   if (fraction) {
     const denominator = BigInt(fraction[3] as string)
