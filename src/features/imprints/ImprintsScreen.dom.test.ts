@@ -513,7 +513,7 @@ describe('ImprintsScreen kept by its host between entries', () => {
     expect(screen().find('[data-part="loading"]').exists()).toBe(false)
     // The same view, started again: the stored month with its first day selected, the sheet closed.
     expect(screen().getComponent(ImprintMonthView).element).toBe(month)
-    expect(monthLabel(screen())).toBe('2024-11')
+    expect(screen().get('[data-action="pick-month"]').text()).toBe('2024-11')
     expect(screen().get('.month-cell[data-day="1"]').attributes('aria-pressed')).toBe('true')
     expect(screen().get('.month-cell[data-day="20"]').attributes('aria-pressed')).toBe('false')
     expect(screen().getComponent(ImprintFilterSheet).props('visible')).toBe(false)
