@@ -102,7 +102,9 @@ export class NodeDocumentFileSystem implements DocumentFileSystem {
     return {
       size,
       async read(offset: number, length: number): Promise<Uint8Array> {
-        const buffer = new Uint8Array(Math.max(0, Math.min(length, size - offset)))
+        const wanted = Math.max(0, Math.min(length, size - offset))
+        // Large reads skip zero-filling a buffer the read fills anyway; a buffer this big has an ArrayBuffer of its own.
+        const buffer = wanted >= 65_536 ? new Uint8Array(Buffer.allocUnsafeSlow(wanted).buffer, 0, wanted) : new Uint8Array(wanted)
         let filled = 0
         while (filled < buffer.length) {
           const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, offset + filled)
