@@ -5,6 +5,7 @@
 // ZIP file, as a ratio to it, and with where its time went. STAGENOTE_BENCH_RECORDS, STAGENOTE_BENCH_IMAGES,
 // STAGENOTE_BENCH_IMAGE_BYTES and STAGENOTE_BENCH_ROUNDS set the sizes, STAGENOTE_BENCH_ONLY ("node" or
 // "chromium") one side.
+import { writeFileSync } from 'node:fs'
 import { installNodeKit } from '../src/kit/node/nodeKit'
 import { runBackupServiceBench, type ServiceStepTimes } from '../harness/backupServiceRun'
 import { openHarnessPage } from './support/browserBench'
@@ -52,6 +53,13 @@ async function chromiumRun(): Promise<void> {
       })
     },
   })
+  // STAGENOTE_BENCH_PROFILE names a file for a CPU profile of the page's script thread over the run.
+  const profilePath = process.env.STAGENOTE_BENCH_PROFILE
+  const profiler = profilePath ? await page.context().newCDPSession(page) : null
+  if (profiler) {
+    await profiler.send('Profiler.enable')
+    await profiler.send('Profiler.start')
+  }
   try {
     const steps = await page.evaluate(
       ([count, imaged, size, times]) =>
@@ -64,6 +72,7 @@ async function chromiumRun(): Promise<void> {
       [records, images, imageBytes, rounds],
     )
     report('chromium', steps)
+    if (profiler) writeFileSync(profilePath!, JSON.stringify((await profiler.send('Profiler.stop')).profile))
   } finally {
     await close()
   }

@@ -1,8 +1,7 @@
 // The document folder on the Node file system, rooted in a (temporary) folder.
-import { createWriteStream } from 'node:fs'
 import { copyFile, mkdir, open, readFile, readdir, rename, rm, stat, statfs, writeFile } from 'node:fs/promises'
 import { dirname, isAbsolute, join, relative, sep } from 'node:path'
-import { Readable, Writable } from 'node:stream'
+import { Readable } from 'node:stream'
 import { pathToFileURL } from 'node:url'
 import { DOC_ROOT, documentPathSegments, type DocumentFileReader, type DocumentFileSystem, type FileEntry } from '../files'
 
@@ -122,21 +121,39 @@ export class NodeDocumentFileSystem implements DocumentFileSystem {
     await mkdir(dirname(file), { recursive: true })
     // Written beside the target and renamed on close, so an aborted write never leaves a partial file.
     const partial = `${file}.partial-${process.pid}-${Math.random().toString(36).slice(2)}`
-    const sink = Writable.toWeb(createWriteStream(partial)) as unknown as WritableStream<Uint8Array>
-    const writer = sink.getWriter()
+    // Chunks go straight to the file handle, in order: no stream adapter between the two.
+    const handle = await open(partial, 'w')
+    let closed = false
+    const closeHandle = async () => {
+      if (closed) return
+      closed = true
+      await handle.close()
+    }
     return new WritableStream<Uint8Array>({
-      write: (chunk) => writer.write(chunk),
+      async write(chunk) {
+        try {
+          for (let written = 0; written < chunk.byteLength; ) {
+            const { bytesWritten } = await handle.write(chunk, written, chunk.byteLength - written)
+            written += bytesWritten
+          }
+        } catch (error) {
+          // A failed write errors the stream, after which no abort reaches here: clean up now.
+          await closeHandle().catch(() => undefined)
+          await rm(partial, { force: true })
+          throw error
+        }
+      },
       async close() {
         try {
-          await writer.close()
+          await closeHandle()
           await rename(partial, file)
         } catch (error) {
           await rm(partial, { force: true })
           throw error
         }
       },
-      async abort(reason) {
-        await writer.abort(reason).catch(() => undefined)
+      async abort() {
+        await closeHandle().catch(() => undefined)
         await rm(partial, { force: true })
       },
     })

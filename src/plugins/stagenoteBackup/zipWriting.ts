@@ -6,6 +6,9 @@ import { openCrc32Hasher } from '@/kit/hashing'
 
 const max32 = 0xffffffff
 const max16 = 0xffff
+/** Headers, descriptors and small files go out together with the next data rather than one write each. */
+const smallWriteBytes = 64 * 1024
+const largestWriteBytes = 1024 * 1024
 const versionZip64 = 45
 const versionFolder = 20
 const flagDataDescriptor = 0x0008
@@ -124,15 +127,43 @@ export class ZipStreamWriter {
 
   /** The write still in flight: the next chunk is read while the last one is written. */
   private pending: Promise<void> = Promise.resolve()
+  /** Records too small to be worth a write of their own, waiting for the next chunk of data. */
+  private held: Uint8Array[] = []
+  private heldBytes = 0
 
   private async write(bytes: Uint8Array): Promise<void> {
     if (bytes.byteLength === 0) return
+    this.offset += bytes.byteLength
+    if (bytes.byteLength < smallWriteBytes) {
+      this.held.push(bytes)
+      this.heldBytes += bytes.byteLength
+      if (this.heldBytes < smallWriteBytes) return
+      bytes = new Uint8Array(0)
+    }
+    await this.send(bytes)
+  }
+
+  /** Writes what is held and then `bytes`, as one write. */
+  private async send(bytes: Uint8Array): Promise<void> {
+    // Writes stay within the chunk size the rest of the file work uses.
+    if (this.heldBytes > 0 && this.heldBytes + bytes.byteLength > largestWriteBytes) await this.send(new Uint8Array(0))
+    let out = bytes
+    if (this.heldBytes > 0) {
+      out = new Uint8Array(this.heldBytes + bytes.byteLength)
+      let at = 0
+      for (const piece of [...this.held, bytes]) {
+        out.set(piece, at)
+        at += piece.byteLength
+      }
+      this.held = []
+      this.heldBytes = 0
+    }
+    if (out.byteLength === 0) return
     await this.pending
-    const written = this.sink.write(bytes)
+    const written = this.sink.write(out)
     // Its failure is seen by the next write or by `close`, whichever comes first.
     written.catch(() => undefined)
     this.pending = written
-    this.offset += bytes.byteLength
   }
 
   private encodeName(name: string): { name: Uint8Array; utf8: number } {
@@ -292,6 +323,7 @@ export class ZipStreamWriter {
       .u32(zip64 ? max32 : directoryOffset)
       .u16(0)
     await this.write(end.bytes)
+    await this.send(new Uint8Array(0))
     await this.pending
   }
 }
