@@ -128,7 +128,7 @@ let rawRow: RawRow | null = null
 
 /**
  * The values oo1's `get` gives, read through the C API: integers as numbers where they are safe (as BigInt
- * beyond), texts decoded to their first NUL as oo1 does. Reading through oo1 looks every column up again
+ * beyond), texts decoded whole (a NUL inside included) as oo1 does. Reading through oo1 looks every column up again
  * through its wrappers, which costs more than the values.
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -154,9 +154,7 @@ function createRawRow(sqlite3: any): RawRow | null {
         case 3: {
           const at = x.sqlite3_column_text(statement, index) as number
           const length = x.sqlite3_column_bytes(statement, index) as number
-          const bytes = (wasm.heap8u() as Uint8Array).subarray(at, at + length)
-          const end = bytes.indexOf(0)
-          row[index] = decoder.decode(end < 0 ? bytes : bytes.subarray(0, end))
+          row[index] = decoder.decode((wasm.heap8u() as Uint8Array).subarray(at, at + length))
           break
         }
         case 5:
