@@ -110,7 +110,8 @@ export class NodeDocumentFileSystem implements DocumentFileSystem {
           if (bytesRead === 0) break
           filled += bytesRead
         }
-        return filled === buffer.length ? buffer : buffer.subarray(0, filled)
+        // A short read keeps none of the unwritten memory behind the bytes it returns.
+        return filled === buffer.length ? buffer : buffer.slice(0, filled)
       },
       close: () => handle.close(),
     }
