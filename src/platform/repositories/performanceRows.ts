@@ -476,43 +476,63 @@ export const allLiveRecordsSql =
 
 export type AllLiveRecordsRow = { rows_json: string; tags_json: string; facets_json: string; media_json: string }
 
-function groupTuples<T extends unknown[]>(tuples: readonly T[]): Map<unknown, T[]> {
-  const groups = new Map<unknown, T[]>()
-  for (const tuple of tuples) {
-    const group = groups.get(tuple[0])
-    if (group) group.push(tuple)
-    else groups.set(tuple[0], [tuple])
-  }
-  return groups
-}
+/** Where each column sits in a row tuple of `allLiveRecordsSql`. */
+const columnAt = Object.fromEntries(performanceColumns.map((column, index) => [column, index])) as Record<(typeof performanceColumns)[number], number>
 
-/** The records of `allLiveRecordsSql`, filled as a page read would fill them. */
+type MediaTuple = [string, string, string, string, string, number, string, number | null, number | null, number]
+
+/**
+ * The records of `allLiveRecordsSql`, filled as a page read would fill them (`hydrateRow`). Built straight from
+ * the parsed tuples, children added to their record in one pass each: no row object per record or child list
+ * in between, which was most of the cost at 10,000 records.
+ */
 export function hydrateAllLiveRecords(row: AllLiveRecordsRow | undefined): Performance[] {
   if (!row) return []
-  const records = JSON.parse(row.rows_json) as unknown[][]
-  const tags = groupTuples(JSON.parse(row.tags_json) as [string, string][])
-  const facets = groupTuples(JSON.parse(row.facets_json) as [string, string, string][])
-  const media = groupTuples(JSON.parse(row.media_json) as [string, string, string, string, string, number, string, number | null, number | null, number][])
-  return records.map((values) => {
-    const record = {} as Record<string, unknown>
-    for (let column = 0; column < performanceColumns.length; column += 1) record[performanceColumns[column]!] = values[column]
-    const performanceRow = record as PerformanceRow
-    const id = performanceRow.id
-    return hydrateRow(
-      performanceRow,
-      (tags.get(id) ?? []).map(([, tag_id]) => ({ tag_id })),
-      (facets.get(id) ?? []).map(([, kind, value]) => ({ kind, value })),
-      (media.get(id) ?? []).map(([, mediaId, kind, relative_path, mime_type, byte_size, sha256, width, height, created_at_ms]) => ({
-        id: mediaId,
-        kind,
-        relative_path,
-        mime_type,
-        byte_size,
-        sha256,
-        width,
-        height,
-        created_at_ms,
-      })),
-    )
-  })
+  const tuples = JSON.parse(row.rows_json) as unknown[][]
+  const records: Performance[] = new Array(tuples.length)
+  const byId = new Map<string, Performance>()
+  const c = columnAt
+  for (let index = 0; index < tuples.length; index += 1) {
+    const values = tuples[index]!
+    const latitude = values[c.latitude] as number | null
+    const longitude = values[c.longitude] as number | null
+    const record: Performance = {
+      id: values[c.id] as string,
+      name: values[c.name] as string,
+      startedAtMs: Number(values[c.started_at_ms]),
+      city: values[c.city] as string,
+      venue: values[c.venue] as string,
+      remark: values[c.remark] as string,
+      ticketPrice: { amount: values[c.ticket_price_amount] as string, currency: values[c.ticket_price_currency] as string },
+      paidPrice: { amount: values[c.paid_price_amount] as string, currency: values[c.paid_price_currency] as string },
+      otherCost: { amount: values[c.other_cost_amount] as string, currency: values[c.other_cost_currency] as string },
+      seat: values[c.seat] as string,
+      rating: Number(values[c.rating]),
+      status: Number(values[c.status]) as PerformanceStatus,
+      categoryId: values[c.category_id] as string | null,
+      coordinate: latitude !== null && longitude !== null ? { latitude: Number(latitude), longitude: Number(longitude) } : null,
+      tagIds: [],
+      facets: {},
+      mediaAssets: [],
+      createdAtMs: Number(values[c.created_at_ms]),
+      updatedAtMs: Number(values[c.updated_at_ms]),
+    }
+    records[index] = record
+    byId.set(record.id, record)
+  }
+  // Children come ordered by record, then as a page read orders them.
+  for (const [performanceId, tagId] of JSON.parse(row.tags_json) as [string, string][]) {
+    ;(byId.get(performanceId)?.tagIds as string[] | undefined)?.push(tagId)
+  }
+  for (const [performanceId, kind, value] of JSON.parse(row.facets_json) as [string, string, string][]) {
+    const record = byId.get(performanceId)
+    if (!record || !isFacetKind(kind)) continue
+    ;((record.facets as PerformanceFacets)[kind] ??= []).push(value)
+  }
+  for (const [performanceId, id, kind, relative_path, mime_type, byte_size, sha256, width, height, created_at_ms] of JSON.parse(row.media_json) as MediaTuple[]) {
+    const record = byId.get(performanceId)
+    if (!record) continue
+    ;(record.mediaAssets as MediaAsset[]).push(mediaAssetFromRow({ id, kind, relative_path, mime_type, byte_size, sha256, width, height, created_at_ms }))
+  }
+  return records
 }
