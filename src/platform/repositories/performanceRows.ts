@@ -461,18 +461,19 @@ export function hydrateEmbeddedRows(rows: readonly (PerformanceRow & EmbeddedChi
  * Every live record with its child rows, oldest first, as one statement: each table comes back as a single
  * JSON text built inside the engine, so 10,000 records cross from the worker as four values instead of
  * hundreds of thousands, and the read is one consistent state of the database. Reals print with enough
- * digits to read back exactly.
+ * digits to read back exactly. The unary plus keeps the child tables' keys out of the ordering: one scan of the
+ * table and one sort cost far less than walking the key index with a table lookup per row and sorting its runs.
  */
 export const allLiveRecordsSql =
   `SELECT (SELECT json_group_array(json_array(${performanceColumnList})) FROM ` +
   `(SELECT ${performanceColumnList} FROM performances WHERE deleted_at_ms IS NULL ORDER BY started_at_ms, id)) AS rows_json, ` +
   '(SELECT json_group_array(json_array(performance_id, tag_id)) FROM (SELECT l.performance_id, l.tag_id FROM performance_tag_links AS l ' +
-  'JOIN performances AS p ON p.id = l.performance_id AND p.deleted_at_ms IS NULL ORDER BY l.performance_id, l.created_at_ms, l.tag_id)) AS tags_json, ' +
+  'JOIN performances AS p ON p.id = l.performance_id AND p.deleted_at_ms IS NULL ORDER BY +l.performance_id, l.created_at_ms, l.tag_id)) AS tags_json, ' +
   '(SELECT json_group_array(json_array(performance_id, kind, value)) FROM (SELECT f.performance_id, f.kind, f.value FROM performance_facets AS f ' +
-  'JOIN performances AS p ON p.id = f.performance_id AND p.deleted_at_ms IS NULL ORDER BY f.performance_id, f.kind, f.sort_order)) AS facets_json, ' +
+  'JOIN performances AS p ON p.id = f.performance_id AND p.deleted_at_ms IS NULL ORDER BY +f.performance_id, f.kind, f.sort_order)) AS facets_json, ' +
   '(SELECT json_group_array(json_array(performance_id, id, kind, relative_path, mime_type, byte_size, sha256, width, height, created_at_ms)) FROM ' +
   '(SELECT m.performance_id, m.id, m.kind, m.relative_path, m.mime_type, m.byte_size, m.sha256, m.width, m.height, m.created_at_ms FROM media_assets AS m ' +
-  'JOIN performances AS p ON p.id = m.performance_id AND p.deleted_at_ms IS NULL ORDER BY m.performance_id, m.kind)) AS media_json'
+  'JOIN performances AS p ON p.id = m.performance_id AND p.deleted_at_ms IS NULL ORDER BY +m.performance_id, m.kind)) AS media_json'
 
 export type AllLiveRecordsRow = { rows_json: string; tags_json: string; facets_json: string; media_json: string }
 
