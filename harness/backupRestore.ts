@@ -1,6 +1,7 @@
 // Development-only page: the backup service at size on the real web kit, for the bench.
 import { installWebKit } from '@/kit/web/webKit'
 import { runBackupRestoreBench } from './backupRestoreRun'
+import { rawFileReference } from './backupTimings'
 
 installWebKit()
 
@@ -8,5 +9,5 @@ const memory = () => (performance as unknown as { memory?: { usedJSHeapSize: num
 const gc = () => (globalThis as unknown as { gc?: () => void }).gc?.()
 
 ;(window as unknown as { stagenoteBackupRestoreBench: unknown }).stagenoteBackupRestoreBench = {
-  run: (records: number, imageBytes: number) => runBackupRestoreBench(records, imageBytes, { memory, gc }),
+  run: (records: number, imageBytes: number) => runBackupRestoreBench(records, imageBytes, { memory, gc }, { rawReference: rawFileReference }),
 }
