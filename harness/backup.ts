@@ -145,6 +145,7 @@ async function benchCreateAndProve(mediaCount: number, mediaSize: number) {
 const harness = {
   gateway,
   kit: useKit,
+  plugin: stagenoteBackup,
   benchCreateAndProve,
   lastInspected: null as InspectedArchive | null,
   lastError: null as string | null,
