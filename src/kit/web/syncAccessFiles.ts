@@ -20,6 +20,9 @@ type SyncFileHandle = FileSystemFileHandle & {
 
 const chunkBytes = 1_048_576
 
+/** Marks a failure to open a copy's source, as against a failure to write the copy. */
+export const copySourceFailure = Symbol.for('stagenote.copySourceFailure')
+
 function isNotFound(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
 }
@@ -325,6 +328,48 @@ export class SyncAccessDocumentFileSystem implements DocumentFileSystem {
         await writer.abort(error).catch(() => undefined)
         throw error
       }
+    } finally {
+      await reader.close()
+    }
+  }
+
+  /**
+   * A copy in as few round trips as the file system allows: the source is opened first (false, and nothing else
+   * done, when it is not there), then the target's folder made, whatever is at the target removed, and the copy
+   * written straight into a new file, which is removed again when the copy fails.
+   */
+  async copyChecked(from: string, to: string): Promise<boolean> {
+    let reader: DocumentFileReader
+    try {
+      reader = await this.openReader(from)
+    } catch (error) {
+      if (isNotFound(error)) return false
+      throw Object.assign(error instanceof Error ? error : new Error(String(error)), { [copySourceFailure]: true })
+    }
+    try {
+      const [dir, name] = await this.parentAndName(to, true)
+      this.forgetFolders(to)
+      await dir.removeEntry(name, { recursive: true }).catch((error: unknown) => {
+        if (!isNotFound(error)) throw error
+      })
+      const target = (await dir.getFileHandle(name, { create: true })) as SyncFileHandle
+      try {
+        const access = await target.createSyncAccessHandle()
+        try {
+          for (let offset = 0; offset < reader.size; offset += chunkBytes) {
+            const chunk = await reader.read(offset, chunkBytes)
+            let done = 0
+            while (done < chunk.byteLength) done += access.write(chunk.subarray(done), { at: offset + done })
+          }
+          access.flush()
+        } finally {
+          access.close()
+        }
+      } catch (error) {
+        await dir.removeEntry(name).catch(() => undefined)
+        throw error
+      }
+      return true
     } finally {
       await reader.close()
     }

@@ -22,19 +22,19 @@ export interface ArchiveOperations {
 export type ArchiveOperationName = keyof ArchiveOperations
 
 /**
- * `stepFiles` is the file system one request of file steps runs on (a view that keeps folder handles, where there
- * is one); by default the same files.
+ * `requestFiles` gives the file system one request runs on: a fresh view that keeps the folder handles it finds,
+ * where there is one (every entry of a pack or an extraction, every step of a request, in the same folders).
  */
-export function inlineArchiveOperations(files: () => DocumentFileSystem, stepFiles: () => DocumentFileSystem = files): ArchiveOperations {
+export function inlineArchiveOperations(files: () => DocumentFileSystem, requestFiles: () => DocumentFileSystem = files): ArchiveOperations {
   return {
-    createZip: (source, destination) => createZip(files(), source, destination),
-    createZipOfFiles: (entries, destination) => createZipOfFiles(files(), entries, destination),
+    createZip: (source, destination) => createZip(requestFiles(), source, destination),
+    createZipOfFiles: (entries, destination) => createZipOfFiles(requestFiles(), entries, destination),
     inspectZip: (zipPath, limits) => inspectZip(files(), zipPath, limits),
     readUtf8Entry: (zipPath, entryPath, maxBytes) => readUtf8Entry(files(), zipPath, entryPath, maxBytes),
     verifyEntries: (zipPath, expected, limits) => verifyEntries(files(), zipPath, expected, limits),
-    extractEntries: (zipPath, destination, expected, limits) => extractEntries(files(), zipPath, destination, expected, limits),
-    extractAndHashEntries: (zipPath, destination, paths, limits) => extractAndHashEntries(files(), zipPath, destination, paths, limits),
+    extractEntries: (zipPath, destination, expected, limits) => extractEntries(requestFiles(), zipPath, destination, expected, limits),
+    extractAndHashEntries: (zipPath, destination, paths, limits) => extractAndHashEntries(requestFiles(), zipPath, destination, paths, limits),
     sha256File: async (path) => (await sha256HexOfStream(await files().openReadStream(path))).sha256,
-    fileSteps: (steps) => runFileSteps(stepFiles(), steps),
+    fileSteps: (steps) => runFileSteps(requestFiles(), steps),
   }
 }

@@ -85,6 +85,16 @@ describe('file steps in one request', () => {
       index: 0,
     },
     {
+      name: 'the first of several stats the file system refuses',
+      prepare: () => {
+        files().failNext = (operation, path) => (operation === 'stat' && path.endsWith('/b.jpg') ? new Error('EACCES: b') : operation === 'stat' && path.endsWith('/c.jpg') ? new Error('EACCES: c') : undefined)
+      },
+      steps: [`${root}/a.jpg`, `${root}/b.jpg`, `${root}/c.jpg`].map((path) => ({ op: 'stat', path })),
+      stage: 'step',
+      message: 'EACCES: b',
+      index: 1,
+    },
+    {
       name: 'a text file whose folder cannot be made',
       prepare: () => files().writeFile(`${root}/blocked`, text('a file where the folder should be')),
       steps: [{ op: 'writeText', path: `${root}/blocked/data.json`, text: '{}' }],
@@ -102,7 +112,18 @@ describe('file steps in one request', () => {
     else expect(result.failure!.message).toBe(message)
     // The steps after the failed one did not run.
     expect(result.entries).toHaveLength(index)
-    if (index === 1) expect(await files().exists(`${root}/a`)).toBe(true)
+    if (steps[0]!.op === 'ensureDirectory') expect(await files().exists(`${root}/a`)).toBe(true)
+  })
+
+  it('steps marked to run together still report in order, the first failure in order winning', async () => {
+    for (const name of ['a', 'c', 'd']) await files().writeFile(`${root}/src/${name}.jpg`, text(name))
+    files().failNext = (operation, path) => (operation === 'copyFile' && path.endsWith('/out/d.jpg') ? new Error('EIO: d') : undefined)
+    const result = await run(['a', 'b', 'c', 'd'].map((name) => ({ op: 'copy', from: `${root}/src/${name}.jpg`, to: `${root}/out/${name}.jpg`, together: true })))
+    expect(result.failure).toEqual({ index: 1, stage: 'missing-source', message: '' })
+    expect(result.entries).toEqual([null])
+    // Its neighbours ran beside it, and are whole.
+    expect(await read(`${root}/out/a.jpg`)).toBe('a')
+    expect(await read(`${root}/out/c.jpg`)).toBe('c')
   })
 
   it('a move removes its target before it looks at the source, as a single move does', async () => {

@@ -15,10 +15,14 @@ export type SandboxFileStep =
   | { op: 'remove'; path: string }
   /** `remove`, then the folder made again, empty. */
   | { op: 'recreateDirectory'; path: string }
-  /** A file only: a folder at the path is left alone and reported. */
-  | { op: 'removeFile'; path: string }
-  /** The source must resolve; the target's folder is made, an existing target removed, then the file copied. */
-  | { op: 'copy'; from: string; to: string }
+  /** A file only: a folder at the path is left alone and reported. `together`: see `copy`. */
+  | { op: 'removeFile'; path: string; together?: boolean }
+  /**
+   * The source must resolve; the target's folder is made, an existing target removed, then the file copied.
+   * `together`: the caller does not mind whether neighbouring steps marked so run at the same time (each still
+   * reports in order, and the first failure in order is the one reported).
+   */
+  | { op: 'copy'; from: string; to: string; together?: boolean }
   /** The target is removed, the source must resolve, the target's folder is made, then the file moved onto it. */
   | { op: 'replace'; from: string; to: string }
   /** The file's folder is made, then the text written as UTF-8. */
@@ -103,6 +107,16 @@ async function runStep(files: DocumentFileSystem, step: SandboxFileStep): Promis
       return entry
     }
     case 'copy':
+      if (offersCheckedCopy(files)) {
+        let copied: boolean
+        try {
+          copied = await files.copyChecked(step.from, step.to)
+        } catch (error) {
+          throw (error as { [sourceFailure]?: boolean })?.[sourceFailure] ? new StepFailure('source', error) : error
+        }
+        if (!copied) throw new StepFailure('missing-source', '')
+        return null
+      }
       await requireSource(files, step.from)
       await files.ensureDirectory(parentOf(step.to))
       await removeLocalPath(files, step.to)
@@ -124,15 +138,48 @@ async function runStep(files: DocumentFileSystem, step: SandboxFileStep): Promis
   }
 }
 
+const lookups = new Set<SandboxFileStep['op']>(['stat', 'exists'])
+/** Steps next to each other that may run together run this many at a time: each is a round trip of its own. */
+const togetherWindow = 16
+
+/** Stats change nothing, so a run of them may be in flight at once; so may steps their caller marked. */
+function mayRunTogether(step: SandboxFileStep): boolean {
+  return lookups.has(step.op) || ((step.op === 'copy' || step.op === 'removeFile') && step.together === true)
+}
+
+/**
+ * What a file system may offer to copy in fewer round trips: opens the source first (false, with nothing else
+ * done, when it does not resolve), then makes the target's folder, removes whatever is at the target and writes
+ * the copy. Failures to open the source carry `sourceFailure`.
+ */
+interface CheckedCopy {
+  copyChecked(from: string, to: string): Promise<boolean>
+}
+
+/** The mark `copyChecked` puts on a failure to open the source. */
+export const sourceFailure = Symbol.for('stagenote.copySourceFailure')
+
+function offersCheckedCopy(files: DocumentFileSystem): files is DocumentFileSystem & CheckedCopy {
+  return typeof (files as Partial<CheckedCopy>).copyChecked === 'function'
+}
+
 /** Runs the steps in order over the files; stops at the first failure, which the result describes. */
 export async function runFileSteps(files: DocumentFileSystem, steps: readonly SandboxFileStep[]): Promise<SandboxFileStepsResult> {
   const entries: (FileEntry | null)[] = []
-  for (const [index, step] of steps.entries()) {
-    try {
-      entries.push(await runStep(files, step))
-    } catch (error) {
-      const stage = error instanceof StepFailure ? error.stage : 'step'
-      return { entries, failure: { index, stage, message: messageOf(error) } }
+  let index = 0
+  while (index < steps.length) {
+    // The first failure in order is the one reported, whatever ran beside it.
+    let end = index + 1
+    while (end < steps.length && end - index < togetherWindow && mayRunTogether(steps[index]!) && mayRunTogether(steps[end]!)) end += 1
+    const settled = await Promise.allSettled(steps.slice(index, end).map((step) => runStep(files, step)))
+    for (const outcome of settled) {
+      if (outcome.status === 'rejected') {
+        const error: unknown = outcome.reason
+        const stage = error instanceof StepFailure ? error.stage : 'step'
+        return { entries, failure: { index, stage, message: messageOf(error) } }
+      }
+      entries.push(outcome.value)
+      index += 1
     }
   }
   return { entries, failure: null }
@@ -142,8 +189,11 @@ export async function runFileSteps(files: DocumentFileSystem, steps: readonly Sa
 export function mapSandboxStepPaths(step: SandboxFileStep, convert: (path: string) => string): SandboxFileStep {
   switch (step.op) {
     case 'copy':
+      return { op: step.op, from: convert(String(step.from)), to: convert(String(step.to)), ...(step.together === true ? { together: true } : {}) }
     case 'replace':
       return { op: step.op, from: convert(String(step.from)), to: convert(String(step.to)) }
+    case 'removeFile':
+      return { op: step.op, path: convert(String(step.path)), ...(step.together === true ? { together: true } : {}) }
     case 'writeText':
       return { op: step.op, path: convert(String(step.path)), text: String(step.text) }
     default:
