@@ -4,7 +4,8 @@ import { useKit } from '@/kit'
 import { installWebKit } from '@/kit/web/webKit'
 import { AndroidBackupArchiveGateway, type CreatedArchive, type InspectedArchive } from '@/platform/backup/AndroidBackupArchiveGateway'
 import { writeBackupFixture } from '@/platform/backup/testing'
-import { stagenoteBackup } from '@/plugins/stagenoteBackup'
+import { createStagenoteBackupPlugin, stagenoteBackup } from '@/plugins/stagenoteBackup'
+import { inlineArchiveOperations } from '@/plugins/stagenoteBackup/archiveOperations'
 import { rawFileReference, timedPlugin } from './backupTimings'
 
 installWebKit()
@@ -146,6 +147,8 @@ const harness = {
   gateway,
   kit: useKit,
   plugin: stagenoteBackup,
+  /** The plug-in with its archive work on the page's thread, for profiling it. */
+  pagePlugin: () => createStagenoteBackupPlugin({ files: () => useKit('files'), documents: () => useKit('documents'), archive: () => inlineArchiveOperations(() => useKit('files')) }),
   benchCreateAndProve,
   lastInspected: null as InspectedArchive | null,
   lastError: null as string | null,
