@@ -400,14 +400,11 @@ export class AndroidBackupArchiveGateway {
     }
   }
 
-  /**
-   * Copies each pair as one request, in order unless `together` (then a few at a time, for targets that nothing
-   * else reads meanwhile); the first failure in order is thrown, worded as `copyLocalFile` words it.
-   */
-  async copyLocalFiles(pairs: readonly { from: string; to: string }[], options: { together?: boolean } = {}): Promise<void> {
+  /** Copies each pair in order as one request; stops at the first failure, worded as `copyLocalFile` words it. */
+  async copyLocalFiles(pairs: readonly { from: string; to: string }[]): Promise<void> {
     if (pairs.length === 0) return
     await this.runFileSteps(
-      pairs.map(({ from, to }) => ({ op: 'copy', from, to, ...(options.together ? { together: true } : {}) })),
+      pairs.map(({ from, to }) => ({ op: 'copy', from, to })),
       (failure) => copyStepError(failure, pairs[failure.index]!.from, pairs[failure.index]!.to),
     )
   }
@@ -624,8 +621,7 @@ export class AndroidBackupArchiveGateway {
     )
     // Copies, as asked: the extracted files stay in the work folder until it goes. All in one request.
     const copies = sources.map((source, index) => ({ from: `${extraction}/${source.archivePath}`, to: `${staging}/${names[index]!}` }))
-    // Each into a file of its own in a folder made for this operation: they may run side by side.
-    await this.copyLocalFiles(copies, { together: true })
+    await this.copyLocalFiles(copies)
     for (const [index, source] of sources.entries()) staged.set(source.assetId, copies[index]!.to)
     return staged
   }
@@ -660,8 +656,7 @@ export class AndroidBackupArchiveGateway {
     }
     const removals = [...done]
     if (removals.length > 0) {
-      // Side by side, a few at a time: every one of them goes, and a failure is reported for the first in order.
-      const result = await this.fileSteps(removals.map((path) => ({ op: 'removeFile', path, together: true })))
+      const result = await this.fileSteps(removals.map((path) => ({ op: 'removeFile', path })))
       for (const [index, entry] of result.entries.entries()) {
         if (entry && entry.kind !== 'file') log('warn', 'Stagenote media clean-up skipped a folder', removals[index])
       }

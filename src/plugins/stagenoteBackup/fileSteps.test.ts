@@ -115,17 +115,6 @@ describe('file steps in one request', () => {
     if (steps[0]!.op === 'ensureDirectory') expect(await files().exists(`${root}/a`)).toBe(true)
   })
 
-  it('steps marked to run together still report in order, the first failure in order winning', async () => {
-    for (const name of ['a', 'c', 'd']) await files().writeFile(`${root}/src/${name}.jpg`, text(name))
-    files().failNext = (operation, path) => (operation === 'copyFile' && path.endsWith('/out/d.jpg') ? new Error('EIO: d') : undefined)
-    const result = await run(['a', 'b', 'c', 'd'].map((name) => ({ op: 'copy', from: `${root}/src/${name}.jpg`, to: `${root}/out/${name}.jpg`, together: true })))
-    expect(result.failure).toEqual({ index: 1, stage: 'missing-source', message: '' })
-    expect(result.entries).toEqual([null])
-    // Its neighbours ran beside it, and are whole.
-    expect(await read(`${root}/out/a.jpg`)).toBe('a')
-    expect(await read(`${root}/out/c.jpg`)).toBe('c')
-  })
-
   it('a move removes its target before it looks at the source, as a single move does', async () => {
     await files().writeFile(`${root}/target.zip`, text('old point'))
     const result = await run([{ op: 'replace', from: `${root}/missing.zip`, to: `${root}/target.zip` }])

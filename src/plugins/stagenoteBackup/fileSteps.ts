@@ -15,14 +15,10 @@ export type SandboxFileStep =
   | { op: 'remove'; path: string }
   /** `remove`, then the folder made again, empty. */
   | { op: 'recreateDirectory'; path: string }
-  /** A file only: a folder at the path is left alone and reported. `together`: see `copy`. */
-  | { op: 'removeFile'; path: string; together?: boolean }
-  /**
-   * The source must resolve; the target's folder is made, an existing target removed, then the file copied.
-   * `together`: the caller does not mind whether neighbouring steps marked so run at the same time (each still
-   * reports in order, and the first failure in order is the one reported).
-   */
-  | { op: 'copy'; from: string; to: string; together?: boolean }
+  /** A file only: a folder at the path is left alone and reported. */
+  | { op: 'removeFile'; path: string }
+  /** The source must resolve; the target's folder is made, an existing target removed, then the file copied. */
+  | { op: 'copy'; from: string; to: string }
   /** The target is removed, the source must resolve, the target's folder is made, then the file moved onto it. */
   | { op: 'replace'; from: string; to: string }
   /** The file's folder is made, then the text written as UTF-8. */
@@ -138,14 +134,13 @@ async function runStep(files: DocumentFileSystem, step: SandboxFileStep): Promis
   }
 }
 
+/**
+ * Stats change nothing and take no lock, so a run of them may be in flight at once, this many at a time (each is a
+ * round trip of its own). Steps that write stay one at a time: in the browser, writes and removals side by side in
+ * one folder can wait on each other's file locks for good.
+ */
 const lookups = new Set<SandboxFileStep['op']>(['stat', 'exists'])
-/** Steps next to each other that may run together run this many at a time: each is a round trip of its own. */
-const togetherWindow = 16
-
-/** Stats change nothing, so a run of them may be in flight at once; so may steps their caller marked. */
-function mayRunTogether(step: SandboxFileStep): boolean {
-  return lookups.has(step.op) || ((step.op === 'copy' || step.op === 'removeFile') && step.together === true)
-}
+const lookupWindow = 16
 
 /**
  * What a file system may offer to copy in fewer round trips: opens the source first (false, with nothing else
@@ -170,7 +165,7 @@ export async function runFileSteps(files: DocumentFileSystem, steps: readonly Sa
   while (index < steps.length) {
     // The first failure in order is the one reported, whatever ran beside it.
     let end = index + 1
-    while (end < steps.length && end - index < togetherWindow && mayRunTogether(steps[index]!) && mayRunTogether(steps[end]!)) end += 1
+    while (end < steps.length && end - index < lookupWindow && lookups.has(steps[index]!.op) && lookups.has(steps[end]!.op)) end += 1
     const settled = await Promise.allSettled(steps.slice(index, end).map((step) => runStep(files, step)))
     for (const outcome of settled) {
       if (outcome.status === 'rejected') {
@@ -189,11 +184,8 @@ export async function runFileSteps(files: DocumentFileSystem, steps: readonly Sa
 export function mapSandboxStepPaths(step: SandboxFileStep, convert: (path: string) => string): SandboxFileStep {
   switch (step.op) {
     case 'copy':
-      return { op: step.op, from: convert(String(step.from)), to: convert(String(step.to)), ...(step.together === true ? { together: true } : {}) }
     case 'replace':
       return { op: step.op, from: convert(String(step.from)), to: convert(String(step.to)) }
-    case 'removeFile':
-      return { op: step.op, path: convert(String(step.path)), ...(step.together === true ? { together: true } : {}) }
     case 'writeText':
       return { op: step.op, path: convert(String(step.path)), text: String(step.text) }
     default:
