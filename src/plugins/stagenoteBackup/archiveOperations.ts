@@ -22,18 +22,20 @@ export interface ArchiveOperations {
 export type ArchiveOperationName = keyof ArchiveOperations
 
 /**
- * `requestFiles` gives the file system one request runs on: a fresh view that keeps the folder handles it finds,
- * where there is one (every entry of a pack or an extraction, every step of a request, in the same folders).
+ * `requestFiles` gives the file system one request of file steps runs on: a fresh view that keeps the folder
+ * handles it finds, where there is one. The archive work itself walks the folders for each file: over a view that
+ * kept them, packing in the browser stopped for good part-way through (seen with the database worker open in the
+ * same page), so it stays on the plain one.
  */
 export function inlineArchiveOperations(files: () => DocumentFileSystem, requestFiles: () => DocumentFileSystem = files): ArchiveOperations {
   return {
-    createZip: (source, destination) => createZip(requestFiles(), source, destination),
-    createZipOfFiles: (entries, destination) => createZipOfFiles(requestFiles(), entries, destination),
+    createZip: (source, destination) => createZip(files(), source, destination),
+    createZipOfFiles: (entries, destination) => createZipOfFiles(files(), entries, destination),
     inspectZip: (zipPath, limits) => inspectZip(files(), zipPath, limits),
     readUtf8Entry: (zipPath, entryPath, maxBytes) => readUtf8Entry(files(), zipPath, entryPath, maxBytes),
     verifyEntries: (zipPath, expected, limits) => verifyEntries(files(), zipPath, expected, limits),
-    extractEntries: (zipPath, destination, expected, limits) => extractEntries(requestFiles(), zipPath, destination, expected, limits),
-    extractAndHashEntries: (zipPath, destination, paths, limits) => extractAndHashEntries(requestFiles(), zipPath, destination, paths, limits),
+    extractEntries: (zipPath, destination, expected, limits) => extractEntries(files(), zipPath, destination, expected, limits),
+    extractAndHashEntries: (zipPath, destination, paths, limits) => extractAndHashEntries(files(), zipPath, destination, paths, limits),
     sha256File: async (path) => (await sha256HexOfStream(await files().openReadStream(path))).sha256,
     fileSteps: (steps) => runFileSteps(requestFiles(), steps),
   }
