@@ -26,6 +26,8 @@ export interface CaptureLongScreenshotOptions {
   scrollTo(target: number): Promise<number>
   /** Largest pixel count of the output; absent or 0 for none (the canvas limit still applies). */
   maximumPixelCount?: number
+  /** A run the caller opened already (to start rendering while it scrolls); closed here like one opened here. */
+  run?: PageCaptureRun | null
 }
 
 function finitePositive(value: number): boolean {
@@ -115,12 +117,12 @@ export async function captureLongScreenshot(
   const outputPath = outputFilePath(screenshotBaseName(options.fileName), runId)
   const written: string[] = []
   const segments: ScreenshotSegment[] = []
-  let run: PageCaptureRun | null = null
+  let run: PageCaptureRun | null = options.run ?? null
   const parts: Promise<void>[] = []
   try {
     // One rendering of the page serves every part; without a bitmap or page view the first part reports why.
     const view = platform.hasBitmapSupport() ? platform.currentPageView() : null
-    if (view && platform.openCaptureRun) {
+    if (!run && view && platform.openCaptureRun) {
       try {
         run = await platform.openCaptureRun(view)
       } catch (error) {
