@@ -1,5 +1,6 @@
 // "Stagenote Android Screenshot" over web APIs, with the page services a long screenshot needs around it.
 // Screens reach all of it through `useScreenshotPlatform`, which tests replace with a fake.
+import { useKit } from '@/kit'
 import { liveScreenshotResources } from './screenshotResources'
 import { browserCanvasLimits, stitcher, stitchScreenshotByJs, type CanvasLimits, type StitchSegment } from './stitch'
 
@@ -140,6 +141,24 @@ if (import.meta.env.MODE === 'e2e' && hasDocument()) {
     renderEachPart(each: boolean) {
       webScreenshotPlatform.openCaptureRun = each ? undefined : openWebCaptureRun
       webScreenshotPlatform.plugin = { stitchScreenshotByJs: each ? stitcher(false) : stitchScreenshotByJs }
+    },
+    /** The stitched PNG of these part PNGs, each part at its offset; `onCanvas` draws even a whole single part. */
+    async stitch(parts: number[][], offsets: number[], contentHeight: number, cssWidth: number, onCanvas: boolean): Promise<number[]> {
+      const files = useKit('files')
+      const folder = '_doc/stagenote/screenshots'
+      await files.ensureDirectory('_doc/stagenote')
+      await files.ensureDirectory(folder)
+      const segments = parts.map((_, index) => ({ path: `${folder}/testing-part-${index}.png`, scrollOffset: offsets[index] ?? 0 }))
+      const output = `${folder}/testing-output.png`
+      try {
+        for (const [index, part] of parts.entries()) await files.writeFile(segments[index]!.path, new Uint8Array(part))
+        await new Promise<void>((resolve, reject) =>
+          stitcher(!onCanvas)(segments, contentHeight, cssWidth, output, () => resolve(), (message) => reject(new Error(message)), 0),
+        )
+        return [...(await files.readFile(output))]
+      } finally {
+        for (const path of [...segments.map((segment) => segment.path), output]) await files.removeFile(path).catch(() => undefined)
+      }
     },
   }
 }
