@@ -111,8 +111,12 @@ export async function captureLongScreenshot(
   if (!fitsPixelBudget(region.width, region.contentHeight, ratio, limit, platform.canvasLimits)) throw new Error(contentTooLongText)
 
   const files = useKit('files')
-  await files.ensureDirectory(stagenoteDirectory)
-  await files.ensureDirectory(screenshotDirectory)
+  // Made while the first scroll runs: the page may still be busy rendering, and the folders are needed only for
+  // the first part's file.
+  const folders = files.ensureDirectory(stagenoteDirectory).then(() => files.ensureDirectory(screenshotDirectory))
+  folders.catch(() => {
+    // awaited before the first part; a run that fails earlier has nothing to put there
+  })
   const runId = screenshotRunId(useKit('clock').now())
   const outputPath = outputFilePath(screenshotBaseName(options.fileName), runId)
   const written: string[] = []
@@ -136,6 +140,7 @@ export async function captureLongScreenshot(
       if (failures.length > 0) throw failures[0]
       const reached = await options.scrollTo(offset)
       if (failures.length > 0) throw failures[0]
+      await folders
       const path = partFilePath(runId, index)
       // Noted before the capture, so a part that failed half-way is removed too.
       written.push(path)
