@@ -163,6 +163,23 @@ describe('LongScreenshotController.saveScreenshot', () => {
     expect(ui.toasts.map((toast) => toast.message)).toEqual(toasts)
   })
 
+  it.each([
+    ['while it scrolls', 1],
+    ['after its last part', 3],
+  ])('saves nothing once the screen is left %s', async (_, drawsBeforeLeaving) => {
+    const controller = controllerFor(2500, { layoutError: '统计尚未完成布局' })
+    platform.onDraw = () => {
+      // The screen goes away: its scroll element is no longer laid out.
+      if (platform.draws.length + 1 === drawsBeforeLeaving) platform.box = { ...platform.box, width: 0, height: 0 }
+    }
+    await settle(controller.saveScreenshot())
+    expect(platform.draws).toHaveLength(drawsBeforeLeaving)
+    expect(platform.stitches).toEqual([])
+    expect(platform.saved).toEqual([])
+    expect(useRecordingUi().modals[0]?.content).toBe('统计尚未完成布局')
+    expect(await workingFiles()).toEqual([])
+  })
+
   it('gives up when the scroll position never holds still', async () => {
     const controller = controllerFor(2500)
     // A list that keeps growing: every reading is further down.

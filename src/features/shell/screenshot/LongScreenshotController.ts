@@ -171,7 +171,7 @@ export class LongScreenshotController {
           await this.settle()
           if (arrived()) return this.state.currentScrollTop
         }
-        if (polls.count() === restorePolls) break
+        if (polls.count() >= restorePolls) break
         await polls.nextOrScroll()
       }
     } finally {
@@ -233,12 +233,20 @@ export class LongScreenshotController {
           scrollTo: (target) => this.restoreScrollTop(target),
           maximumPixelCount: this.options.maximumPixelCount,
           run,
+          stillShown: () => this.regionShown(platform),
+          leftText: this.options.layoutError ?? defaultLayoutErrorText,
         },
         platform,
       )
     } finally {
       run?.close()
     }
+  }
+
+  /** Whether the host's scroll element is still laid out: leaving the screen takes it away. */
+  private regionShown(platform: ScreenshotPlatform): boolean {
+    const box = platform.measureScrollRegion(resolveSelector(this.options.scrollSelector), resolveSelector(this.options.contentEndSelector))
+    return [box.width, box.height].every(Number.isFinite) && box.width > 0 && box.height > 0
   }
 
   /** A capture run already rendering the region's content, where the platform offers one; else null. */

@@ -28,6 +28,12 @@ export interface CaptureLongScreenshotOptions {
   maximumPixelCount?: number
   /** A run the caller opened already (to start rendering while it scrolls); closed here like one opened here. */
   run?: PageCaptureRun | null
+  /**
+   * Whether the region is still on screen; where given, a capture whose screen was left fails with `leftText`
+   * before its next scroll, its stitch and its save, instead of saving an image of a screen no longer shown.
+   */
+  stillShown?: () => boolean
+  leftText?: string
 }
 
 function finitePositive(value: number): boolean {
@@ -136,8 +142,12 @@ export async function captureLongScreenshot(
     // A run takes each part's place when the part is asked for, so the region may scroll on while the part is
     // encoded and written; without one, each part is drawn and written before the next scroll.
     const failures: unknown[] = []
+    const checkShown = () => {
+      if (options.stillShown && !options.stillShown()) throw new Error(options.leftText ?? contentNotLaidOutText)
+    }
     for (const [index, offset] of offsets.entries()) {
       if (failures.length > 0) throw failures[0]
+      checkShown()
       const reached = await options.scrollTo(offset)
       if (failures.length > 0) throw failures[0]
       await folders
@@ -158,7 +168,9 @@ export async function captureLongScreenshot(
     if (failures.length > 0) throw failures[0]
     // The rendering is not needed for stitching: released before the output canvas is made.
     run?.close()
+    checkShown()
     await stitch(platform, segments, region, outputPath, limit)
+    checkShown()
     try {
       await platform.saveImageToPhotosAlbum(outputPath)
     } catch (error) {
