@@ -427,7 +427,7 @@ describe('LongScreenshotController on a page that tells its frames and scroll ex
     const drawn: PageClip[] = []
     let opened = 0
     let closed = 0
-    platform.box = { ...platform.box, markerBottom: 56 + 1800 }
+    platform.box = { ...platform.box, markerBottom: 56 + 1800, largestScrollTop: 1500 }
     platform.openCaptureRun = async () => {
       opened += 1
       return {
@@ -449,5 +449,18 @@ describe('LongScreenshotController on a page that tells its frames and scroll ex
     expect(platform.draws).toEqual([])
     expect(closed).toBeGreaterThan(0)
     expect(await workingFiles()).toEqual([])
+  })
+
+  it('renders nothing ahead for content the pixel budget refuses', async () => {
+    let opened = 0
+    platform.box = { ...platform.box, largestScrollTop: 4445 - 1000 }
+    platform.openCaptureRun = async () => {
+      opened += 1
+      return { prepare: () => undefined, drawPage: async () => new Uint8Array([1]), close: () => undefined }
+    }
+    const controller = controllerFor(4445, { maximumPixelCount: 16_000_000 })
+    await settle(controller.saveScreenshot())
+    expect(useRecordingUi().modals[0]?.content).toBe(contentTooLongText)
+    expect(opened).toBe(0)
   })
 })

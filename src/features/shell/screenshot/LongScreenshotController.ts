@@ -9,6 +9,7 @@ import {
   acknowledgeText,
   cappedScrollContentHeight,
   defaultLayoutErrorText,
+  fitsPixelBudget,
   defaultLoadingTitle,
   isPermissionMessage,
   openSettingsText,
@@ -216,10 +217,17 @@ export class LongScreenshotController {
     const measuredEnd = Number.isFinite(box.markerBottom) ? box.markerBottom - box.top + scrollTop : box.height
     // The page's rendering does not depend on where the region is scrolled: it starts now and runs beside the
     // scroll waits below instead of after them.
+    // Not for content that the pixel budget will refuse: the refusal comes at once, not after a rendering.
     const visible = Number.isFinite(box.markerBottom) && measuredEnd > 0 ? Math.min(box.height, measuredEnd) : box.height
-    const run = await this.openPreparedRun(platform, { left: box.left, top: box.top, right: box.left + box.width, bottom: box.top + visible })
+    const known = box.largestScrollTop ?? Number.NaN
+    const reported = platform.devicePixelRatio()
+    const ratio = Number.isFinite(reported) && reported > 0 ? reported : 1
+    const fits =
+      Number.isFinite(known) &&
+      fitsPixelBudget(box.width, cappedScrollContentHeight(known, box.height, measuredEnd), ratio, this.options.maximumPixelCount ?? 0, platform.canvasLimits)
+    const run = fits ? await this.openPreparedRun(platform, { left: box.left, top: box.top, right: box.left + box.width, bottom: box.top + visible }) : null
     try {
-      const largest = await this.findLargestScrollTop(box.largestScrollTop ?? Number.NaN)
+      const largest = await this.findLargestScrollTop(known)
       await captureLongScreenshot(
         {
           region: {
