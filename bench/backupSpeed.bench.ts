@@ -1,6 +1,7 @@
-// Backup speed in Node, side by side with a raw reference in the same run: reading the same media files with
-// node:fs, writing as many bytes to one file and taking node:crypto SHA-256 over them. Prints create plus prove
-// (and restore staging) as ratios to it, and where the time of each step goes, plug-in call by plug-in call.
+// Backup speed in Node, side by side with a raw reference in the same rounds (medians of STAGENOTE_BENCH_ROUNDS):
+// reading the same media files with node:fs, writing as many bytes to one file and taking node:crypto SHA-256
+// over them. Prints create plus prove (and restore staging, once) as ratios to it, and where the time of each
+// step goes, plug-in call by plug-in call.
 import { createHash } from 'node:crypto'
 import { open, readFile } from 'node:fs/promises'
 import { installNodeKit } from '../src/kit/node/nodeKit'
@@ -9,8 +10,10 @@ import { writeBackupFixture } from '../src/platform/backup/testing'
 import { buildRestorePlan } from '../src/platform/backup/restorePlanning'
 import { stagenoteBackup, type StagenoteBackupPlugin } from '../src/plugins/stagenoteBackup'
 import { MB } from './support/nodeMemory'
+import { median } from './support/sideBySide'
 
 const images = Number(process.env.STAGENOTE_BENCH_IMAGES ?? 1000)
+const rounds = Number(process.env.STAGENOTE_BENCH_ROUNDS ?? 3)
 
 /** The plug-in with every call timed, summed by operation name. */
 function timedPlugin(totals: Map<string, number>): StagenoteBackupPlugin {
@@ -56,37 +59,66 @@ try {
   const paths = [...fixture.mediaPaths.values()].map((path) => kit.files.resolve(path))
 
   // The raw reference: every file read whole, hashed natively, and as many bytes written to one file.
-  const raw = await timed(async () => {
-    const output = await open(kit.files.resolve('_doc/raw-reference.bin'), 'w')
-    try {
-      for (const path of paths) {
-        const bytes = await readFile(path)
-        createHash('sha256').update(bytes).digest('hex')
-        await output.write(bytes)
+  const rawReference = () =>
+    timed(async () => {
+      const output = await open(kit.files.resolve('_doc/raw-reference.bin'), 'w')
+      try {
+        for (const path of paths) {
+          const bytes = await readFile(path)
+          createHash('sha256').update(bytes).digest('hex')
+          await output.write(bytes)
+        }
+      } finally {
+        await output.close()
       }
-    } finally {
-      await output.close()
-    }
-  })
-  await kit.files.removeFile('_doc/raw-reference.bin')
+      await kit.files.removeFile('_doc/raw-reference.bin')
+    })
 
-  const created = await timed(() => gateway.createArchive(fixture.data, { operationId: 'bench-speed', appliedAtMs: Date.now() }, fixture.mediaPaths))
-  breakdown('create with self-check', created.ms, totals)
-  const proved = await timed(() => gateway.readBackupArchive(created.value.sandboxPath, { uri: 'bench', displayName: 'bench', byteSize: null }))
-  breakdown('prove', proved.ms, totals)
+  // Rounds side by side: the reference goes first in even rounds and last in odd ones; medians are reported.
+  const rawTimes: number[] = []
+  const createTimes: number[] = []
+  const proveTimes: number[] = []
+  const createTotals = new Map<string, number>()
+  const proveTotals = new Map<string, number>()
+  const merge = (into: Map<string, number>) => {
+    for (const [name, spent] of totals) into.set(name, (into.get(name) ?? 0) + spent / rounds)
+    totals.clear()
+  }
+  let proved!: Awaited<ReturnType<typeof gateway.readBackupArchive>>
+  for (let round = 0; round < rounds; round++) {
+    if (round % 2 === 0) rawTimes.push((await rawReference()).ms)
+    const created = await timed(() => gateway.createArchive(fixture.data, { operationId: `bench-speed-${round}`, appliedAtMs: Date.now() }, fixture.mediaPaths))
+    createTimes.push(created.ms)
+    merge(createTotals)
+    const read = await timed(() => gateway.readBackupArchive(created.value.sandboxPath, { uri: 'bench', displayName: 'bench', byteSize: null }))
+    proveTimes.push(read.ms)
+    merge(proveTotals)
+    proved = read.value
+    if (round % 2 === 1) rawTimes.push((await rawReference()).ms)
+    if (round < rounds - 1) await gateway.cleanup(created.value)
+  }
+  const createMs = median(createTimes)
+  const proveMs = median(proveTimes)
+  const rawMs = median(rawTimes)
+  totals.clear()
+  for (const [name, spent] of createTotals) totals.set(name, spent)
+  breakdown('create with self-check', createMs, totals)
+  for (const [name, spent] of proveTotals) totals.set(name, spent)
+  breakdown('prove', proveMs, totals)
   const plan = buildRestorePlan(
     { data: { ...fixture.data, performances: [], mediaAssets: [] }, deletedCategoryIds: [], deletedTagIds: [], deletedPerformanceIds: [], mediaRelativePaths: new Map() },
-    proved.value.data,
+    proved.data,
     'replace-all',
     { operationId: 'bench-restore', appliedAtMs: Date.now() },
   )
-  const staged = await timed(() => gateway.stageMedia(proved.value, plan))
+  const staged = await timed(() => gateway.stageMedia(proved, plan))
   breakdown('stage media for a replace restore', staged.ms, totals)
 
-  const ratio = (ms: number) => `${(ms / 1000).toFixed(2)} s, ${(ms / raw.ms).toFixed(2)}x raw`
-  console.log(`node ${images} images of 1 MB: raw reference (read, native SHA-256, write) ${(raw.ms / 1000).toFixed(2)} s`)
-  console.log(`  create with self-check ${ratio(created.ms)}; prove ${ratio(proved.ms)}; create + prove ${ratio(created.ms + proved.ms)}`)
-  console.log(`  stage media ${ratio(staged.ms)}, ${(staged.ms / images).toFixed(1)} ms per image`)
+  const ratio = (ms: number) => `${(ms / 1000).toFixed(2)} s, ${(ms / rawMs).toFixed(2)}x raw`
+  const seconds = (values: number[]) => values.map((ms) => (ms / 1000).toFixed(2)).join(', ')
+  console.log(`node ${images} images of 1 MB, medians of ${rounds} rounds: raw reference (read, native SHA-256, write) ${(rawMs / 1000).toFixed(2)} s (${seconds(rawTimes)})`)
+  console.log(`  create with self-check ${ratio(createMs)} (${seconds(createTimes)}); prove ${ratio(proveMs)} (${seconds(proveTimes)}); create + prove ${ratio(createMs + proveMs)}`)
+  console.log(`  stage media (once) ${ratio(staged.ms)}, ${(staged.ms / images).toFixed(1)} ms per image`)
 } finally {
   await kit.dispose()
 }

@@ -1,6 +1,7 @@
-// Development-only page: the backup service at size on the real web kit, for the bench.
+// Development-only page: the backup service at size on the real web kit, for the benches.
 import { installWebKit } from '@/kit/web/webKit'
 import { runBackupRestoreBench } from './backupRestoreRun'
+import { runBackupServiceBench } from './backupServiceRun'
 import { rawFileReference } from './backupTimings'
 
 installWebKit()
@@ -10,4 +11,5 @@ const gc = () => (globalThis as unknown as { gc?: () => void }).gc?.()
 
 ;(window as unknown as { stagenoteBackupRestoreBench: unknown }).stagenoteBackupRestoreBench = {
   run: (records: number, imageBytes: number) => runBackupRestoreBench(records, imageBytes, { memory, gc }, { rawReference: rawFileReference }),
+  service: (records: number, imaged: number, imageBytes: number, rounds: number) => runBackupServiceBench(records, imaged, imageBytes, rounds),
 }

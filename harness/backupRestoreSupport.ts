@@ -42,6 +42,8 @@ export interface BackupDatasetOptions {
   folder: string
   /** The images of each record, as kind and byte size. */
   images: ReadonlyArray<readonly [MediaKind, number]>
+  /** Only the first this many records get the images; all of them when not given. */
+  imagedRecords?: number
   row?: (index: number) => Partial<BackupPerformanceRow>
   artist?: (index: number) => string
 }
@@ -59,7 +61,7 @@ export async function writeBackupDataset(files: DocumentFileSystem, options: Bac
     const id = `${options.prefix}${String(index).padStart(5, '0')}`
     data.performances.push(backupPerformanceRow(id, options.row?.(index)))
     data.performanceFacets.push({ performanceId: id, kind: 'artist', value: options.artist?.(index) ?? `艺人 ${index}`, sortOrder: 0 })
-    for (const [kind, size] of options.images) {
+    for (const [kind, size] of index < (options.imagedRecords ?? options.records) ? options.images : []) {
       const assetId = `${id}-${kind}`
       const bytes = mediaBytes(size, options.prefix.charCodeAt(0) * 100_000 + data.mediaAssets.length)
       const path = `${options.folder}/${assetId}.jpg`

@@ -56,7 +56,7 @@ export async function openHarnessPage(name: string, options: HarnessPageOptions 
   const scratch = mkdtempSync(join(tmpdir(), `stagenote-bench-${name}-`))
   const outDir = join(scratch, 'dist')
   const configFile = join(root, 'vite.config.ts')
-  await build({ root, configFile, mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true } })
+  await build({ root, configFile, mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true, minify: process.env.STAGENOTE_BENCH_MINIFY !== '0' } })
   const server = await preview({ root, configFile, mode: 'e2e', logLevel: 'warn', build: { outDir }, preview: { port: 0, host: '127.0.0.1' } })
   const address = server.httpServer.address()
   if (!address || typeof address === 'string') throw new Error('Stagenote bench: preview server has no port')

@@ -70,3 +70,43 @@ export function appIconMarkup(name: string): string {
   if (!isAppIconName(name)) return ''
   return iconSources[`./icons/${appIconFiles[name]}`] ?? ''
 }
+
+/** One shape of an icon's drawing, or the drawing itself: a tag and its attributes as the file gives them. */
+export interface IconShape {
+  tag: string
+  attributes: Record<string, string>
+}
+
+export interface IconDrawing {
+  attributes: Record<string, string>
+  shapes: IconShape[]
+}
+
+function attributesOf(text: string): Record<string, string> {
+  const attributes: Record<string, string> = {}
+  for (const [, name, value] of text.matchAll(/([\w:-]+)="([^"]*)"/g)) {
+    // Inline SVG in HTML takes its namespace from the tag; the attribute is for files.
+    if (name !== 'xmlns') attributes[name!] = value!
+  }
+  return attributes
+}
+
+const drawings = new Map<string, IconDrawing | null>()
+
+/**
+ * The icon's drawing taken apart once, for the view to build as elements: parsing the markup for every
+ * icon shown costs more than a long list of rows may take.
+ */
+export function appIconDrawing(name: string): IconDrawing | null {
+  if (drawings.has(name)) return drawings.get(name) ?? null
+  const markup = appIconMarkup(name).replace(/<!--[\s\S]*?-->/g, '')
+  const root = /<svg\b([^>]*)>([\s\S]*)<\/svg>/.exec(markup)
+  const drawing = root
+    ? {
+        attributes: attributesOf(root[1]!),
+        shapes: Array.from(root[2]!.matchAll(/<([a-zA-Z]+)\b([^>]*?)\/?>/g), ([, tag, attributes]) => ({ tag: tag!, attributes: attributesOf(attributes!) })),
+      }
+    : null
+  if (isAppIconName(name)) drawings.set(name, drawing)
+  return drawing
+}

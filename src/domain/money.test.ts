@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import {
   amountToNumber,
   compareAmounts,
+  entersSums,
+  ExactAmountSum,
   formatAmount,
   formatExactAmount,
   formatPercentage,
@@ -349,6 +351,21 @@ describe('against a rational reference', () => {
       fc.property(fc.array(amountSample, { maxLength: 30 }), (samples) => {
         const expected = samples.reduce<Ratio>((total, sample) => refAdd(total, sample.value), [0n, 1n])
         expect(sumAmounts(samples.map((sample) => sample.text))).toBe(refExact(expected))
+      }),
+    )
+  })
+
+  it('keeps a running sum that answers as sumAmounts, also with "--" and texts that are no amounts', () => {
+    const entry = fc.oneof(
+      amountSample.map((sample) => sample.text),
+      fc.constantFrom('--', '', ' ', 'abc', '0', '-0.00', '0/7', ' -- '),
+    )
+    fc.assert(
+      fc.property(fc.array(entry, { maxLength: 30 }), (entries) => {
+        const running = new ExactAmountSum()
+        for (const text of entries) running.add(text)
+        expect(running.text).toBe(sumAmounts(entries))
+        for (const text of entries) expect(entersSums(text)).toBe(sumAmounts([text]) !== '0')
       }),
     )
   })

@@ -59,8 +59,24 @@ function isFraction(value: unknown): value is ExactFraction {
   )
 }
 
+// Statistics parse every price of a log, and again for each total it enters; a log repeats a few hundred
+// prices. The fractions are never changed in place, so one parse serves every caller.
+const parsedAmounts = new Map<string, ExactFraction | undefined>()
+const parsedAmountLimit = 20_000
+const parsedAmountTextLength = 64
+
 export function parseExactAmount(text: string): ExactFraction | undefined {
   if (typeof text !== 'string' || text.length > maxAmountTextLength) return undefined
+  if (text.length > parsedAmountTextLength) return parseAmountText(text)
+  if (parsedAmounts.has(text)) return parsedAmounts.get(text)
+  if (parsedAmounts.size >= parsedAmountLimit) parsedAmounts.clear()
+  const value = parseAmountText(text)
+  if (value) Object.freeze(value)
+  parsedAmounts.set(text, value)
+  return value
+}
+
+function parseAmountText(text: string): ExactFraction | undefined {
   const fraction = FRACTION_TEXT.exec(text)
   if (fraction) {
     const denominator = BigInt(fraction[3] as string)
@@ -143,6 +159,33 @@ export function sumAmounts(amounts: readonly string[]): string {
     if (value) total = add(total, value)
   }
   return formatExactAmount(total)
+}
+
+/** Whether the entry changes a sum it enters: "--", or an amount other than zero. */
+export function entersSums(entry: string): boolean {
+  if (entry === amountUnavailableText) return true
+  const value = parseExactAmount(entry)
+  return value !== undefined && value.numerator !== 0n
+}
+
+/**
+ * A running exact sum that answers as `sumAmounts` over every entry added: "--" once an entry is "--",
+ * entries that are not amounts skipped. It formats only when asked, so a long list costs one parse an entry.
+ */
+export class ExactAmountSum {
+  private total: ExactFraction = ZERO
+  private unavailable = false
+
+  add(entry: string): void {
+    if (entry === amountUnavailableText) this.unavailable = true
+    if (this.unavailable) return
+    const value = parseExactAmount(entry)
+    if (value) this.total = add(this.total, value)
+  }
+
+  get text(): string {
+    return this.unavailable ? amountUnavailableText : formatExactAmount(this.total)
+  }
 }
 
 /** Exact a × b ÷ c; "--" when any is invalid or b or c is not above zero. */

@@ -1,7 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto'
+import { crc32 as zlibCrc32 } from 'node:zlib'
 import { afterEach, describe, expect, it } from 'vitest'
 import {
   createJavaScriptSha256Hasher,
+  installCrc32Backend,
+  openCrc32Hasher,
+  openWasmCrc32Hasher,
+  type Crc32Hasher,
   createSha256Hasher,
   installSha256Backend,
   openKeptSha256Hasher,
@@ -14,7 +19,7 @@ import {
   type Sha256Backend,
   type Sha256Hasher,
 } from './hashing'
-import { nodeSha256Backend } from './node/hashing'
+import { nodeCrc32Backend, nodeSha256Backend } from './node/hashing'
 import { createWebSha256Backend } from './web/hashing'
 
 const nodeSha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex')
@@ -125,6 +130,48 @@ describe('SHA-256 on every path', () => {
         hasher.update(chunk)
       }
       expect(await hasher.digestHex(), `${length} bytes`).toBe(nodeSha256(bytes))
+    }
+  })
+})
+
+describe('CRC-32 on every path', () => {
+  const crc32Backends: [string, () => Promise<Crc32Hasher>][] = [
+    ['WebAssembly', openWasmCrc32Hasher],
+    ['zlib', nodeCrc32Backend],
+  ]
+  const random = (length: number) => new Uint8Array(randomBytes(length))
+  const valueOf = async (open: () => Promise<Crc32Hasher>, chunks: Uint8Array[]) => {
+    const hasher = await open()
+    for (const chunk of chunks) hasher.update(chunk)
+    return hasher.value()
+  }
+
+  it.each(crc32Backends)('%s gives the check value and zlib\'s CRC on random inputs in uneven chunks', async (_name, open) => {
+    expect(await valueOf(open, [new TextEncoder().encode('1234'), new TextEncoder().encode('56789')])).toBe(0xcbf43926)
+    expect(await valueOf(open, [])).toBe(0)
+    for (const [bytes, lengths] of [
+      [random(1), [1]],
+      [random(65_537), [65_536, 1]],
+      [random(33 * 1_048_576 + 7), [1, 65_537, 999_983, 3, 524_288]],
+      [random(200_000).subarray(13, 131_085), [777]],
+    ] as const) {
+      expect(await valueOf(open, chunked(bytes, lengths))).toBe(zlibCrc32(bytes))
+    }
+  })
+
+  it('hashers open at once never share a state, and the seam uses the installed backend', async () => {
+    const [first, second] = await Promise.all([openWasmCrc32Hasher(), openWasmCrc32Hasher()])
+    first.update(new Uint8Array([1, 2]))
+    second.update(new Uint8Array([3]))
+    first.update(new Uint8Array([3]))
+    expect([first.value(), second.value()]).toEqual([zlibCrc32(new Uint8Array([1, 2, 3])), zlibCrc32(new Uint8Array([3]))])
+    // A reused engine starts again from nothing.
+    expect(await valueOf(openWasmCrc32Hasher, [new Uint8Array([9])])).toBe(zlibCrc32(new Uint8Array([9])))
+    const previous = installCrc32Backend(async () => ({ update: () => undefined, value: () => 42 }))
+    try {
+      expect((await openCrc32Hasher()).value()).toBe(42)
+    } finally {
+      installCrc32Backend(previous)
     }
   })
 })

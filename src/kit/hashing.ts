@@ -4,7 +4,7 @@
 // a well-kept JavaScript implementation that also works outside secure contexts.
 import { sha256 } from '@noble/hashes/sha2.js'
 import { bytesToHex } from '@noble/hashes/utils.js'
-import { createSHA256 } from 'hash-wasm'
+import { createCRC32, createSHA256, type IHasher } from 'hash-wasm'
 
 export interface Sha256Hasher {
   update(chunk: Uint8Array): void
@@ -146,4 +146,49 @@ export async function openKeptSha256Hasher(maxKeptBytes: number = wholeDigestByt
       return whole(bytes)
     },
   }
+}
+
+// CRC-32 (the ZIP checksum) behind the same kind of seam: WebAssembly wherever it runs, zlib's where the kit
+// has it. The WebAssembly engines are kept and reused: compiling one for each entry costs more than its bytes.
+
+export interface Crc32Hasher {
+  update(chunk: Uint8Array): void
+  /** The unsigned value; the hasher cannot be used afterwards. */
+  value(): number
+}
+
+export type Crc32Backend = () => Promise<Crc32Hasher>
+
+const idleCrc32Engines: IHasher[] = []
+
+export async function openWasmCrc32Hasher(): Promise<Crc32Hasher> {
+  const engine = idleCrc32Engines.pop() ?? (await createCRC32())
+  engine.init()
+  let released = false
+  return {
+    update(chunk) {
+      engine.update(chunk)
+    },
+    value() {
+      const value = parseInt(engine.digest('hex'), 16) >>> 0
+      if (!released) {
+        released = true
+        if (idleCrc32Engines.length < 8) idleCrc32Engines.push(engine)
+      }
+      return value
+    },
+  }
+}
+
+let crc32Backend: Crc32Backend = openWasmCrc32Hasher
+
+/** Installed by a kit with a faster CRC-32; returns the backend it replaced. */
+export function installCrc32Backend(next: Crc32Backend): Crc32Backend {
+  const previous = crc32Backend
+  crc32Backend = next
+  return previous
+}
+
+export function openCrc32Hasher(): Promise<Crc32Hasher> {
+  return crc32Backend()
 }

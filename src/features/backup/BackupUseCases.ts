@@ -240,7 +240,11 @@ export class BackupUseCases {
  */
 export function planWritesNothing(state: RestoreState, plan: RestorePlan): boolean {
   const inPlace = plan.mediaSources.every((source) => source.source === 'current' && state.mediaRelativePaths.get(source.assetId) === source.relativePath)
-  return inPlace && canonicalJson(plan.data) === canonicalJson(state.data)
+  if (!inPlace) return false
+  // Lists of other lengths differ for sure; only data alike in shape is written out in full to compare.
+  const lists = ['performances', 'categories', 'tags', 'performanceTags', 'performanceFacets', 'songs', 'mediaAssets', 'settings', 'webDavConfigs'] as const
+  if (lists.some((name) => plan.data[name]?.length !== state.data[name]?.length)) return false
+  return canonicalJson(plan.data) === canonicalJson(state.data)
 }
 
 /** Every path a media row named before the restore that the restored data no longer uses. */

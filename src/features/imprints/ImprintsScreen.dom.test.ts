@@ -1,6 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, KeepAlive, reactive } from 'vue'
 import { allLifecycles, PerformanceStatus, type Performance, type PerformanceLifecycle } from '@/domain/performance'
 import { createDefaultImprintPreferences, type ImprintPreferences } from '@/domain/preferences/imprintPreferences'
 import { useKit } from '@/kit'
@@ -9,6 +10,7 @@ import { useRecordingUi } from '@/kit/node/ui'
 import { setScreenshotPlatform } from '@/plugins/stagenoteScreenshot'
 import { fakeScreenshotPlatform } from '@/features/shell/screenshot/testing'
 import { setRepositoriesProvider } from '@/features/performances/repositoryAccess'
+import { resetKeptSnapshotsForTests } from '@/features/statistics/ImprintSnapshotLoader'
 import { FakeSettings } from '@/features/performances/testing/fakeSettings'
 import { makePerformance } from '@/features/performances/testing/performanceFixtures'
 import type { PerformanceListQuery, PerformancePage } from '@/platform/repositories/performanceQueries'
@@ -87,6 +89,7 @@ beforeEach(() => {
 afterEach(() => {
   wrapper?.unmount()
   wrapper = null
+  resetKeptSnapshotsForTests()
   setRepositoriesProvider(null)
   setScreenshotPlatform(null)
   vi.useRealTimers()
@@ -449,5 +452,106 @@ describe('ImprintsScreen events', () => {
     expect(useImprintPreferencesStore().rankView).toBe('overview')
     expect(screen.find('.segmented-tabs').exists()).toBe(true)
     expect(back()).toBe(false)
+  })
+})
+
+describe('ImprintsScreen kept by its host between entries', () => {
+  /** The fake with commit notices, so that its records are kept between loads. */
+  function announceCommits(): () => void {
+    const listeners = new Set<() => void>()
+    Object.assign(data.performances, {
+      subscribeCommits(listener: () => void) {
+        listeners.add(listener)
+        return () => listeners.delete(listener)
+      },
+    })
+    return () => {
+      for (const listener of [...listeners]) listener()
+    }
+  }
+
+  /** A host that keeps the screen while another one shows, as the index page does with the tabs. */
+  async function mountKept() {
+    const host = reactive({ shown: true, refreshKey: 0 })
+    const Other = defineComponent({ name: 'OtherTab', render: () => h('p', { 'data-screen': 'other' }) })
+    const Host = defineComponent({
+      render: () =>
+        h(KeepAlive, { include: ['ImprintsScreen'] }, {
+          default: () => (host.shown ? h(ImprintsScreen, { key: 'imprints', refreshKey: host.refreshKey }) : h(Other, { key: 'other' })),
+        }),
+    })
+    wrapper = mount(Host, { global: { plugins: [pinia] }, attachTo: document.body })
+    await flushPromises()
+    const screen = () => wrapper!.getComponent(ImprintsScreen)
+    const move = async (shown: boolean) => {
+      host.shown = shown
+      await flushPromises()
+    }
+    return { host, screen, leave: () => move(false), enter: () => move(true) }
+  }
+
+  beforeEach(() => {
+    storePreferences({ selectedYear: 2024, selectedMonthIndex: 9 })
+    data.records = [record('a', at(2024, 10, 3)), record('b', at(2024, 10, 5))]
+    data.years = [2024]
+  })
+
+  it('starts a later entry without changes as a new screen would, reading nothing', async () => {
+    announceCommits()
+    const { screen, leave, enter } = await mountKept()
+    expect(data.lists).toBe(1)
+    await screen().get('[data-action="next-month"]').trigger('click')
+    await screen().get('.month-cell[data-day="20"]').trigger('click')
+    expect(screen().get('.month-cell[data-day="20"]').attributes('aria-pressed')).toBe('true')
+    await screen().get('[data-action="filter"]').trigger('click')
+    expect(screen().getComponent(ImprintFilterSheet).props('visible')).toBe(true)
+    const month = screen().getComponent(ImprintMonthView).element
+    await leave()
+    expect(wrapper!.find('[data-screen="ImprintsScreen"]').exists()).toBe(false)
+    await enter()
+    expect(data.lists).toBe(1)
+    expect(screen().find('[data-part="loading"]').exists()).toBe(false)
+    // The same view, started again: the stored month with its first day selected, the sheet closed.
+    expect(screen().getComponent(ImprintMonthView).element).toBe(month)
+    expect(screen().get('[data-action="pick-month"]').text()).toBe('2024-11')
+    expect(screen().get('.month-cell[data-day="1"]').attributes('aria-pressed')).toBe('true')
+    expect(screen().get('.month-cell[data-day="20"]').attributes('aria-pressed')).toBe('false')
+    expect(screen().getComponent(ImprintFilterSheet).props('visible')).toBe(false)
+  })
+
+  it('reads again on the entry after a commit notice, and never shows a record removed meanwhile', async () => {
+    const commit = announceCommits()
+    const { screen, leave, enter } = await mountKept()
+    expect(screen().get('[data-part="month-count"]').text()).toBe('✘ 2 场')
+    await leave()
+    data.records = [data.records[0]!]
+    commit()
+    await flushPromises()
+    expect(data.lists).toBe(1)
+    await enter()
+    expect(data.lists).toBe(2)
+    expect(screen().get('[data-part="month-count"]').text()).toBe('✘ 1 场')
+    expect(screen().get('.month-cell[data-day="5"]').attributes('data-count')).toBe('0')
+  })
+
+  it('takes a refresh key changed while away on the next entry, not while another screen shows', async () => {
+    announceCommits()
+    const { host, screen, leave, enter } = await mountKept()
+    await leave()
+    data.records = [...data.records, record('c', at(2024, 10, 9))]
+    host.refreshKey = 1
+    await flushPromises()
+    expect(data.lists).toBe(1)
+    await enter()
+    expect(data.lists).toBe(2)
+    expect(screen().get('[data-part="month-count"]').text()).toBe('✘ 3 场')
+  })
+
+  it('reads on every entry where the repository announces no commits', async () => {
+    const { leave, enter } = await mountKept()
+    expect(data.lists).toBe(1)
+    await leave()
+    await enter()
+    expect(data.lists).toBe(2)
   })
 })

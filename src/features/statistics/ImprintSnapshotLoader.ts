@@ -91,6 +91,15 @@ export async function keptList<T>(repository: SnapshotRepository, key: string, r
   return [...(await promise)]
 }
 
+/**
+ * The count of commit notices and drops seen for the repository so far, or null where nothing can be kept
+ * (a repository without notices). Equal before and after a load: the load answered kept or freshly read
+ * lists of one unchanged state. Equal again later: the data have not changed since, and a load would read nothing.
+ */
+export function snapshotGeneration(repository: SnapshotRepository): number | null {
+  return keptFor(repository)?.generation ?? null
+}
+
 /** Forgets every kept record list: after all data were replaced (a restore, an import). */
 export function forgetKeptSnapshots(): void {
   for (const entry of kept.values()) drop(entry)

@@ -1,7 +1,7 @@
 // The statistics model: filtering, summaries, day keys, count rankings and per-currency expense totals.
 // Pure and synchronous; every figure is computed afresh from the records and the moment passed in.
 import { convertToBaseCurrency, type ConversionContext } from '@/domain/currencies'
-import { sumAmounts } from '@/domain/money'
+import { entersSums, ExactAmountSum, sumAmounts } from '@/domain/money'
 import { performanceLifecycle, type FacetKind, type Performance, type PerformanceLifecycle } from '@/domain/performance'
 import type { ImprintFilter } from '@/domain/preferences/imprintPreferences'
 
@@ -301,33 +301,33 @@ export function priceEntries(record: PricedRecord, context?: ConversionContext |
   })
 }
 
-interface PriceLists {
-  ticketPrice: string[]
-  paidPrice: string[]
-  otherCost: string[]
+interface PriceSums {
+  ticketPrice: ExactAmountSum
+  paidPrice: ExactAmountSum
+  otherCost: ExactAmountSum
 }
 
 /** Exact totals per currency, sorted by code; "--" spreads into every sum it enters. */
 export function expensesByCurrency(records: readonly PricedRecord[], context?: ConversionContext | null): CurrencyExpenseTotals[] {
-  const buckets = new Map<string, PriceLists>()
+  const buckets = new Map<string, PriceSums>()
   for (const record of records) {
     for (const entry of priceEntries(record, context)) {
       // A zero, blank or unparsable amount adds nothing; "--" must stay to spoil its sums.
-      if (sumAmounts([entry.amount]) === '0' || entry.currency === '') continue
+      if (entry.currency === '' || !entersSums(entry.amount)) continue
       let bucket = buckets.get(entry.currency)
       if (!bucket) {
-        bucket = { ticketPrice: [], paidPrice: [], otherCost: [] }
+        bucket = { ticketPrice: new ExactAmountSum(), paidPrice: new ExactAmountSum(), otherCost: new ExactAmountSum() }
         buckets.set(entry.currency, bucket)
       }
-      bucket[entry.kind].push(entry.amount)
+      bucket[entry.kind].add(entry.amount)
     }
   }
   const result: CurrencyExpenseTotals[] = []
   for (const currency of [...buckets.keys()].sort()) {
-    const bucket = buckets.get(currency) as PriceLists
-    const ticketPrice = sumAmounts(bucket.ticketPrice)
-    const paidPrice = sumAmounts(bucket.paidPrice)
-    const otherCost = sumAmounts(bucket.otherCost)
+    const bucket = buckets.get(currency) as PriceSums
+    const ticketPrice = bucket.ticketPrice.text
+    const paidPrice = bucket.paidPrice.text
+    const otherCost = bucket.otherCost.text
     if (ticketPrice === '0' && paidPrice === '0' && otherCost === '0') continue
     // Nothing paid means the ticket price stands in for what the show cost.
     const totalCost = sumAmounts([paidPrice === '0' ? ticketPrice : paidPrice, otherCost])

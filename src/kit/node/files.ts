@@ -1,8 +1,7 @@
 // The document folder on the Node file system, rooted in a (temporary) folder.
-import { createWriteStream } from 'node:fs'
 import { copyFile, mkdir, open, readFile, readdir, rename, rm, stat, statfs, writeFile } from 'node:fs/promises'
 import { dirname, isAbsolute, join, relative, sep } from 'node:path'
-import { Readable, Writable } from 'node:stream'
+import { Readable } from 'node:stream'
 import { pathToFileURL } from 'node:url'
 import { DOC_ROOT, documentPathSegments, type DocumentFileReader, type DocumentFileSystem, type FileEntry } from '../files'
 
@@ -102,14 +101,17 @@ export class NodeDocumentFileSystem implements DocumentFileSystem {
     return {
       size,
       async read(offset: number, length: number): Promise<Uint8Array> {
-        const buffer = new Uint8Array(Math.max(0, Math.min(length, size - offset)))
+        const wanted = Math.max(0, Math.min(length, size - offset))
+        // Large reads skip zero-filling a buffer the read fills anyway; a buffer this big has an ArrayBuffer of its own.
+        const buffer = wanted >= 65_536 ? new Uint8Array(Buffer.allocUnsafeSlow(wanted).buffer, 0, wanted) : new Uint8Array(wanted)
         let filled = 0
         while (filled < buffer.length) {
           const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, offset + filled)
           if (bytesRead === 0) break
           filled += bytesRead
         }
-        return filled === buffer.length ? buffer : buffer.subarray(0, filled)
+        // A short read keeps none of the unwritten memory behind the bytes it returns.
+        return filled === buffer.length ? buffer : buffer.slice(0, filled)
       },
       close: () => handle.close(),
     }
@@ -120,21 +122,39 @@ export class NodeDocumentFileSystem implements DocumentFileSystem {
     await mkdir(dirname(file), { recursive: true })
     // Written beside the target and renamed on close, so an aborted write never leaves a partial file.
     const partial = `${file}.partial-${process.pid}-${Math.random().toString(36).slice(2)}`
-    const sink = Writable.toWeb(createWriteStream(partial)) as unknown as WritableStream<Uint8Array>
-    const writer = sink.getWriter()
+    // Chunks go straight to the file handle, in order: no stream adapter between the two.
+    const handle = await open(partial, 'w')
+    let closed = false
+    const closeHandle = async () => {
+      if (closed) return
+      closed = true
+      await handle.close()
+    }
     return new WritableStream<Uint8Array>({
-      write: (chunk) => writer.write(chunk),
+      async write(chunk) {
+        try {
+          for (let written = 0; written < chunk.byteLength; ) {
+            const { bytesWritten } = await handle.write(chunk, written, chunk.byteLength - written)
+            written += bytesWritten
+          }
+        } catch (error) {
+          // A failed write errors the stream, after which no abort reaches here: clean up now.
+          await closeHandle().catch(() => undefined)
+          await rm(partial, { force: true })
+          throw error
+        }
+      },
       async close() {
         try {
-          await writer.close()
+          await closeHandle()
           await rename(partial, file)
         } catch (error) {
           await rm(partial, { force: true })
           throw error
         }
       },
-      async abort(reason) {
-        await writer.abort(reason).catch(() => undefined)
+      async abort() {
+        await closeHandle().catch(() => undefined)
         await rm(partial, { force: true })
       },
     })

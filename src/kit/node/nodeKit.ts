@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { systemClock } from '../clock'
-import { installSha256Backend } from '../hashing'
+import { installCrc32Backend, installSha256Backend } from '../hashing'
 import { HttpAccountCloudClient } from '../accountCloud'
 import { installKit } from '../index'
 import { RecordingCanvasService } from './canvas'
@@ -15,7 +15,7 @@ import { RecordingDownloads } from './downloads'
 import { RecordingExternalLinks } from './externalLinks'
 import { ScriptedFileDownloader } from './fileDownload'
 import { NodeDocumentFileSystem } from './files'
-import { nodeSha256Backend } from './hashing'
+import { nodeCrc32Backend, nodeSha256Backend } from './hashing'
 import { ScriptedHttpService } from './http'
 import { ScriptedImageChooser } from './imageChooser'
 import { JpegJsImageCompressor } from './images'
@@ -75,6 +75,7 @@ export function installNodeKit(): NodeKit {
   const clipboard = new RecordingClipboard()
   installKit({ sqlite, files, documents, storage, credentials, clock: systemClock, logger, downloads, ui, http, images, imageInfo, imageChooser, canvas, vibration, externalLinks, fileDownload, accountCloud, clipboard, readOnlyDatabases })
   installSha256Backend(nodeSha256Backend)
+  installCrc32Backend(nodeCrc32Backend)
   return {
     rootDir,
     sqlite,

@@ -14,6 +14,11 @@ const fontOf = (size: number) => `${size}px sans-serif`
 
 let measuring: CanvasRenderingContext2D | null = null
 
+// Widths of texts already measured, by font: a chart redraws the same names and labels.
+const measuredWidths = new Map<string, number>()
+const measuredWidthLimit = 5_000
+let measuringFont = ''
+
 function measuringContext(): CanvasRenderingContext2D | null {
   if (!measuring) measuring = document.createElement('canvas').getContext('2d')
   return measuring
@@ -88,10 +93,21 @@ class QueuedCanvasContext implements CanvasContext {
     this.push((context) => context.fillText(text, x, y))
   }
   measureText(text: string): { width: number } {
+    const font = fontOf(this.fontSize)
+    const key = `${font}\u0000${text}`
+    const known = measuredWidths.get(key)
+    if (known !== undefined) return { width: known }
     const context = measuringContext()
     if (!context) return { width: 0 }
-    context.font = fontOf(this.fontSize)
-    return { width: context.measureText(text).width }
+    // Setting the font parses it again, even when it is the same: charts measure many words in a few sizes.
+    if (measuringFont !== font) {
+      context.font = font
+      measuringFont = font
+    }
+    const width = context.measureText(text).width
+    if (measuredWidths.size >= measuredWidthLimit) measuredWidths.clear()
+    measuredWidths.set(key, width)
+    return { width }
   }
   save(): void {
     this.push((context) => context.save())

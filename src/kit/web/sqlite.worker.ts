@@ -57,18 +57,126 @@ function runPrepared(name: string, sql: string, params: Value[]): { columns: str
   const rows: unknown[][] = []
   try {
     if (params.length > 0) statement.bind(params)
-    while (statement.step()) rows.push(statement.get([]))
+    const pointer = statement.pointer as number
+    const read = rawRow ?? ((_pointer: number, row: unknown[]) => statement.get(row))
+    while (statement.step()) {
+      const row: unknown[] = []
+      // A column the raw reader does not take (a blob) is read by oo1.
+      if (read(pointer, row) !== null) for (const index of blobColumns) row[index] = statement.get(index)
+      rows.push(row)
+      blobColumns.length = 0
+    }
     return { columns: statement.getColumnNames() as string[], rows }
   } finally {
     statement.reset(true)
   }
 }
+/** Binds one value straight through the C API; a result other than 0 sends the value through oo1's bind. */
+type RawBind = (statement: number, index: number, value: Value) => number
+let rawBind: RawBind | null = null
+
+/**
+ * Binding through oo1 costs more than the insert itself: it encodes each text into a new array and allocates
+ * and frees WASM memory for it. Texts are encoded here into one reused buffer that SQLite copies from
+ * (SQLITE_TRANSIENT); numbers take the C call oo1 would pick. Anything else goes to oo1, which also reports
+ * every error as it always has.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+function createRawBind(sqlite3: any): RawBind | null {
+  const wasm = sqlite3.wasm
+  const x = wasm?.exports
+  if (!wasm?.bigIntEnabled || typeof x?.sqlite3_bind_text !== 'function' || typeof wasm.heap8u !== 'function') return null
+  const encoder = new TextEncoder()
+  const transient = -1
+  let scratch = 0
+  let capacity = 0
+  const room = (bytes: number): number => {
+    if (bytes > capacity) {
+      if (scratch) wasm.dealloc(scratch)
+      capacity = Math.max(bytes, capacity * 2, 4096)
+      scratch = wasm.alloc(capacity)
+    }
+    return scratch
+  }
+  const int64Min = -(2n ** 63n)
+  const int64Max = 2n ** 63n - 1n
+  return (statement, index, value) => {
+    if (value === null || value === undefined) return x.sqlite3_bind_null(statement, index)
+    if (typeof value === 'string') {
+      const at = room(value.length * 3 + 1)
+      const { written } = encoder.encodeInto(value, (wasm.heap8u() as Uint8Array).subarray(at, at + capacity))
+      return x.sqlite3_bind_text(statement, index, at, written, transient)
+    }
+    if (typeof value === 'number') {
+      if (value === (value | 0)) return x.sqlite3_bind_int(statement, index, value)
+      if (Number.isInteger(value) && value >= -9_223_372_036_854_775_808 && value <= 9_223_372_036_854_775_807) {
+        return x.sqlite3_bind_int64(statement, index, BigInt(value))
+      }
+      return x.sqlite3_bind_double(statement, index, value)
+    }
+    if (typeof value === 'bigint' && value >= int64Min && value <= int64Max) return x.sqlite3_bind_int64(statement, index, value)
+    if (typeof value === 'boolean') return x.sqlite3_bind_int(statement, index, value ? 1 : 0)
+    return -1
+  }
+}
+
+/** Columns of the current row left for oo1 by the raw reader. */
+const blobColumns: number[] = []
+/** Reads the current row into `row` through the C API; null when every column was read, else `blobColumns`. */
+type RawRow = (statement: number, row: unknown[]) => number[] | null
+let rawRow: RawRow | null = null
+
+/**
+ * The values oo1's `get` gives, read through the C API: integers as numbers where they are safe (as BigInt
+ * beyond), texts decoded whole (a NUL inside included) as oo1 does. Reading through oo1 looks every column up again
+ * through its wrappers, which costs more than the values.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+function createRawRow(sqlite3: any): RawRow | null {
+  const wasm = sqlite3.wasm
+  const x = wasm?.exports
+  if (!wasm?.bigIntEnabled || typeof x?.sqlite3_column_type !== 'function' || typeof wasm.heap8u !== 'function') return null
+  const decoder = new TextDecoder()
+  const minSafe = BigInt(Number.MIN_SAFE_INTEGER)
+  const maxSafe = BigInt(Number.MAX_SAFE_INTEGER)
+  return (statement, row) => {
+    const count = x.sqlite3_column_count(statement) as number
+    for (let index = 0; index < count; index++) {
+      switch (x.sqlite3_column_type(statement, index) as number) {
+        case 1: {
+          const value = x.sqlite3_column_int64(statement, index) as bigint
+          row[index] = value >= minSafe && value <= maxSafe ? Number(value) : value
+          break
+        }
+        case 2:
+          row[index] = x.sqlite3_column_double(statement, index)
+          break
+        case 3: {
+          const at = x.sqlite3_column_text(statement, index) as number
+          const length = x.sqlite3_column_bytes(statement, index) as number
+          row[index] = decoder.decode((wasm.heap8u() as Uint8Array).subarray(at, at + length))
+          break
+        }
+        case 5:
+          row[index] = null
+          break
+        default:
+          row[index] = null
+          blobColumns.push(index)
+      }
+    }
+    return blobColumns.length > 0 ? blobColumns : null
+  }
+}
+
 let queue: Promise<void> = Promise.resolve()
 
 function pool() {
   poolPromise ??= (async () => {
     const sqlite3 = await sqlite3InitModule()
     getAutocommit = (pointer) => sqlite3.capi.sqlite3_get_autocommit(pointer)
+    rawBind = createRawBind(sqlite3)
+    rawRow = createRawRow(sqlite3)
     return sqlite3.installOpfsSAHPoolVfs({ name: 'stagenote-sahpool' }) as never
   })()
   return poolPromise
@@ -125,7 +233,11 @@ async function handle(request: Request): Promise<unknown> {
           lastSql = sql
         }
         try {
-          for (let offset = 0; offset < count; offset += 1) statement.bind(offset + 1, values[start + offset])
+          const pointer = statement.pointer as number
+          for (let offset = 0; offset < count; offset += 1) {
+            const value = values[start + offset]!
+            if (rawBind === null || rawBind(pointer, offset + 1, value) !== 0) statement.bind(offset + 1, value)
+          }
           statement.step()
         } finally {
           statement.reset(true)

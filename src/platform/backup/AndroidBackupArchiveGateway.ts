@@ -16,6 +16,7 @@ import {
 } from '@/domain/backup'
 import { UserFacingError } from '@/domain/errors'
 import { log, useKit } from '@/kit'
+import { sha256HexOfBytes } from '@/kit/hashing'
 import type { DocumentFileSystem, FileEntry } from '@/kit/files'
 import {
   canonicalDocumentPath,
@@ -364,11 +365,10 @@ export class AndroidBackupArchiveGateway {
   /** Each path's entry, or the error `resolveSandboxEntry` gives for the first that does not resolve. */
   async resolveSandboxEntries(paths: readonly string[]): Promise<FileEntry[]> {
     const result = await this.fileSteps(paths.map((path) => ({ op: 'stat', path })))
-    const failed = result.failure ? result.failure.index : result.entries.findIndex((entry) => entry === null)
-    if (failed >= 0) {
-      const message = result.failure?.message.trim() ?? ''
-      throw new Error(message !== '' ? result.failure!.message : `无法访问本地文件：${paths[failed]!}`)
-    }
+    // The first path in order that does not resolve, or whose stat failed, decides the error.
+    const missing = result.entries.findIndex((entry) => entry === null)
+    if (missing >= 0) throw new Error(`无法访问本地文件：${paths[missing]!}`)
+    if (result.failure) throw stepMessage(result.failure, `无法访问本地文件：${paths[result.failure.index]!}`)
     return result.entries as FileEntry[]
   }
 
@@ -473,10 +473,11 @@ export class AndroidBackupArchiveGateway {
       if (sourcePaths.length > 0) await this.resolveSandboxEntries(sourcePaths)
       if (missingAssetId !== null) throw new Error(`找不到媒体文件路径：${missingAssetId}`)
       const mediaSources: ZipFileSource[] = data.mediaAssets.map((asset, index) => ({ path: asset.archivePath, sourcePath: this.platform(sourcePaths[index]!) }))
-      const [byteSize, sha256] = await Promise.all([
-        this.localFileSize(dataPath),
-        this.call<string>((success, fail) => this.plugin.sha256FileByJs(this.platform(dataPath), success, fail)),
-      ])
+      // The digest of the bytes just written, taken from memory: the self-check below proves the archive's
+      // data.json against it, so the text held here is the text in the archive.
+      const dataBytes = new TextEncoder().encode(dataText)
+      const byteSize = dataBytes.byteLength
+      const sha256 = await sha256HexOfBytes(dataBytes)
       // Media entries carry what the records say; the self-check below proves the copied bytes match it.
       const files: BackupFileEntry[] = [
         { path: backupDataFileName, byteSize, sha256 },
@@ -499,7 +500,7 @@ export class AndroidBackupArchiveGateway {
         ...(mediaSources.length > 0 ? mediaSources : [{ path: 'media/', directory: true }]),
       ]
       await this.call<void>((success, fail) => this.plugin.createZipOfFilesByJs(entries, this.platform(target), success, fail))
-      await this.validateBackupArchiveFile(target)
+      await this.proveBackupArchive(target, { uri: target, displayName: internalSelectionName, byteSize: null }, dataText)
       return { operationId: operation.operationId, sandboxPath: target, suggestedName: backupFileName(operation.appliedAtMs), manifest, data }
     } catch (error) {
       await this.removeQuietly(operationFolder)
@@ -539,6 +540,15 @@ export class AndroidBackupArchiveGateway {
   }
 
   async readBackupArchive(archivePath: string, selected: SelectedDocument): Promise<InspectedArchive> {
+    return this.proveBackupArchive(archivePath, selected)
+  }
+
+  /**
+   * The proof of `readBackupArchive`. `writtenDataText` is the data text an archive was just packed from,
+   * whose digest its manifest carries: once every entry is proven against the manifest it is the archive's
+   * data.json, so it is parsed from memory instead of being inflated from the file again.
+   */
+  private async proveBackupArchive(archivePath: string, selected: SelectedDocument, writtenDataText?: string): Promise<InspectedArchive> {
     const zipPath = this.platform(archivePath)
     const entries = await this.call<ZipEntryInfo[]>((success, fail) => this.plugin.inspectZipByJs(zipPath, { ...backupZipLimits }, success, fail))
     const fileEntries = entries.filter((entry) => !entry.directory)
@@ -560,7 +570,10 @@ export class AndroidBackupArchiveGateway {
     // Every listed entry is inflated from the file on disk, counted and hashed against the manifest; nothing
     // needs to be written for that.
     await this.call<void>((success, fail) => this.plugin.verifyZipEntriesByJs(zipPath, manifest.files, { ...backupZipLimits }, success, fail))
-    const dataText = await this.call<string>((success, fail) => this.plugin.readUtf8ZipEntryByJs(zipPath, manifest.dataFile, dataReadBytes, success, fail))
+    const held = writtenDataText !== undefined && manifest.dataFile === backupDataFileName && utf8ByteLength(writtenDataText) <= dataReadBytes
+    const dataText = held
+      ? writtenDataText
+      : await this.call<string>((success, fail) => this.plugin.readUtf8ZipEntryByJs(zipPath, manifest.dataFile, dataReadBytes, success, fail))
     const data = parseBackupData(JSON.parse(dataText))
     const referenced = new Set([manifest.dataFile, ...data.mediaAssets.map((asset) => asset.archivePath)])
     if (referenced.size !== manifest.files.length || manifest.files.some((file) => !referenced.has(file.path))) {

@@ -295,6 +295,28 @@ describe('WebDAV passwords across a restore', () => {
     expect(entry).toMatchObject({ level: 'error', message: 'Stagenote restore failed to remove stored WebDAV passwords of replaced configurations' })
   })
 
+  it('writes rows by the hundred as read back one by one, and a bad row deep in a long run takes them all back', async () => {
+    seedMixedDatabase()
+    const data = incomingData()
+    // More rows of each table than one statement binds, the last run cut short.
+    for (let index = 0; index < 130; index++) {
+      const id = `bulk-${String(index).padStart(3, '0')}`
+      data.performances.push(row(id, { name: index % 2 ? hostile : `演出 ${index}`, ...(index % 3 ? {} : { latitude: index / 7, longitude: -(index + 1) / 9 }) }))
+      data.performanceFacets.push({ performanceId: id, kind: 'artist', value: `艺人 ${index % 9}`, sortOrder: 0 })
+    }
+    const plan = await replacePlan(data)
+    await snapshots.applyRestorePlan(plan, staged)
+    expect(await snapshots.exportSnapshot()).toEqual(plan.data)
+
+    const before = dump()
+    const spoiled = await replacePlan(incomingData())
+    spoiled.data.performanceFacets = data.performanceFacets.map((facet) => ({ ...facet }))
+    spoiled.data.performances = [...plan.data.performances]
+    spoiled.data.performanceFacets.splice(100, 0, { ...spoiled.data.performanceFacets[99]! })
+    await expect(snapshots.applyRestorePlan(spoiled, staged)).rejects.toThrow('UNIQUE')
+    expect(dump()).toEqual(before)
+  })
+
   it('a write refused by the reference check rejects without calling onCommitted', async () => {
     const plan = await replacePlan(incomingData())
     const spoiled = { ...plan, data: { ...plan.data, performanceTags: [{ performanceId: 'nobody', tagId: 'none', createdAtMs: 1 }] } }

@@ -398,5 +398,38 @@ function restoreStatements(data: BackupData, mediaPaths: ReadonlyMap<string, str
     ])
   }
   // Restored rows start without a folded search text; searches match such rows field by field.
-  return statements
+  return joinedInserts(statements)
+}
+
+/** Bound values per statement at most: the smallest limit any SQLite build has. */
+const maxBoundValues = 999
+
+/**
+ * Runs of single-row inserts into one table as inserts of many rows each, in the same order: one statement
+ * step for dozens of rows instead of one per row, with the same values bound.
+ */
+function joinedInserts(statements: readonly SqlStatement[]): SqlStatement[] {
+  const joined: SqlStatement[] = []
+  for (let start = 0; start < statements.length; ) {
+    const first = statements[start]!
+    const values = /^(INSERT INTO [^()?]+ \([^()?]+\) VALUES) (\([^()]+\))$/.exec(first.sql)
+    const width = first.params?.length ?? 0
+    // Only a row of plain placeholders and constants, one placeholder per value.
+    if (!values || width === 0 || values[2]!.split('?').length - 1 !== width) {
+      joined.push(first)
+      start += 1
+      continue
+    }
+    const perStatement = Math.max(1, Math.floor(maxBoundValues / width))
+    let end = start + 1
+    while (end < statements.length && end - start < perStatement && statements[end]!.sql === first.sql) end += 1
+    if (end - start === 1) {
+      joined.push(first)
+    } else {
+      const rows = statements.slice(start, end)
+      joined.push({ sql: `${values[1]} ${rows.map(() => values[2]).join(', ')}`, params: rows.flatMap((row) => row.params ?? []) })
+    }
+    start = end
+  }
+  return joined
 }

@@ -22,7 +22,7 @@ export interface HangToLaStorage {
 export class SqliteHangToLaStorage implements HangToLaStorage {
   constructor(
     private readonly driver: SqliteDriver,
-    private readonly performanceRepository: Pick<PerformanceRepository, 'list'>,
+    private readonly performanceRepository: Pick<PerformanceRepository, 'list'> & Partial<Pick<PerformanceRepository, 'listAllLive'>>,
     private readonly coordinator: DataAccessCoordinator,
     private readonly clock: Pick<Clock, 'now'> = systemClock,
   ) {}
@@ -32,8 +32,13 @@ export class SqliteHangToLaStorage implements HangToLaStorage {
     return this.coordinator.withExclusiveDataAccess(() => section(), false)
   }
 
+  /**
+   * Every live record; in one read where the repository offers it. The refresh at start and after every
+   * change runs beside the screens' own reads, so it must not hold the database for dozens of pages.
+   */
   performances(): Promise<Performance[]> {
-    return loadAllPerformances(this.performanceRepository)
+    const repository = this.performanceRepository
+    return typeof repository.listAllLive === 'function' ? repository.listAllLive() : loadAllPerformances(repository)
   }
 
   /**

@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto'
-import { gzipSync, unzlibSync, zipSync, zlibSync } from 'fflate'
+import { gzipSync, unzipSync, unzlibSync, zipSync, zlibSync } from 'fflate'
 import { Uint8ArrayReader, ZipReader } from '@zip.js/zip.js'
 import { describe, expect, it } from 'vitest'
 import { useKit } from '@/kit'
-import { createZip, extractAndHashEntries, inspectZip, readUtf8Entry, startsCompressed } from './zipArchives'
+import { createZip, createZipOfFiles, extractAndHashEntries, inspectZip, readUtf8Entry, startsCompressed, verifyEntries } from './zipArchives'
 
 const files = () => useKit('files')
 const work = '_doc/stagenote/backup-work/zip-test'
@@ -85,5 +85,51 @@ describe('createZip', () => {
     expect(hashed).toEqual(Object.entries(contents).map(([path, bytes]) => ({ path, byteSize: bytes.byteLength, sha256: sha(bytes) })))
     expect(unzlibSync(await files().readFile(`${work}/out/MU_JIAN_SHOU_ZHANG`))).toEqual(json)
     expect(await readUtf8Entry(files(), zipPath, 'manifest.json', 100)).toBe('{"schemaVersion":2}')
+  })
+})
+
+describe('createZipOfFiles and reading stored entries back', () => {
+  const big = noisy([0xff, 0xd8, 0xff, 0xe0], 2_500_001)
+
+  async function packed(): Promise<{ zipPath: string; contents: Record<string, Uint8Array> }> {
+    const contents: Record<string, Uint8Array> = { 'data.json': json, 'media/大.jpg': big, 'media/empty.txt': new Uint8Array(0), 'media/a.jpg': jpeg }
+    const sources = Object.keys(contents).map((path, index) => ({ path, source: `${work}/src/${index}` }))
+    for (const [index, bytes] of Object.values(contents).entries()) await files().writeFile(`${work}/src/${index}`, bytes)
+    const zipPath = `${work}/files.zip`
+    await createZipOfFiles(files(), [...sources, { path: 'media/', directory: true }], zipPath)
+    return { zipPath, contents }
+  }
+
+  it('writes an archive other readers read whole: names in UTF-8, entries past one chunk, empty files and folders', async () => {
+    const { zipPath, contents } = await packed()
+    const bytes = await files().readFile(zipPath)
+    // Compared by digest: a deep comparison of megabytes takes the test runner far longer than the work.
+    const digests = (record: Record<string, Uint8Array>) => Object.fromEntries(Object.entries(record).map(([path, content]) => [path, sha(content)]))
+    expect(digests(unzipSync(bytes))).toEqual(digests({ ...contents, 'media/': new Uint8Array(0) }))
+    const reader = new ZipReader(new Uint8ArrayReader(bytes))
+    const entries = await reader.getEntries()
+    await reader.close()
+    expect(entries.map((entry) => [entry.filename, entry.compressionMethod, entry.directory])).toEqual([
+      ['data.json', 8, false],
+      ['media/大.jpg', 0, false],
+      ['media/empty.txt', 8, false],
+      ['media/a.jpg', 0, false],
+      ['media/', 0, true],
+    ])
+    const hashed = await extractAndHashEntries(files(), zipPath, `${work}/out`, Object.keys(contents), limits)
+    expect(hashed).toEqual(Object.entries(contents).map(([path, content]) => ({ path, byteSize: content.byteLength, sha256: sha(content) })))
+    expect(sha(await files().readFile(`${work}/out/media/大.jpg`))).toBe(sha(big))
+  })
+
+  it('catches a changed byte of a stored entry by its CRC-32, or by its SHA-256 where one is expected, and keeps nothing', async () => {
+    const { zipPath } = await packed()
+    const bytes = await files().readFile(zipPath)
+    const at = Buffer.from(bytes).indexOf(Buffer.from(big.subarray(0, 64))) + 2_000_000
+    bytes[at] = bytes[at]! ^ 0xff
+    await files().writeFile(zipPath, bytes)
+    await expect(extractAndHashEntries(files(), zipPath, `${work}/bad`, ['media/a.jpg', 'media/大.jpg'], limits)).rejects.toThrow('Invalid CRC32')
+    expect(await files().list(`${work}/bad/media`)).toEqual([])
+    const expected = [{ path: 'media/大.jpg', byteSize: big.byteLength, sha256: sha(big) }]
+    await expect(verifyEntries(files(), zipPath, expected, limits)).rejects.toThrow('ZIP entry media/大.jpg SHA-256 differs from the expected value')
   })
 })

@@ -1,11 +1,12 @@
 // ZIP packing, listing, entry reading and checked extraction over @zip.js/zip.js. Every byte moves through
 // streams between files: archives are read by ranges, entries inflate chunk by chunk into files, and limits
 // count the bytes that actually come out, never the sizes a header claims.
-import { configure, Reader, ZipReader, ZipWriter, type Entry, type FileEntry } from '@zip.js/zip.js'
+import { configure, Reader, ZipReader, type Entry, type FileEntry } from '@zip.js/zip.js'
 import { documentPathSegments, type DocumentFileReader, type DocumentFileSystem } from '@/kit/files'
-import { openKeptSha256Hasher } from '@/kit/hashing'
+import { openCrc32Hasher, openKeptSha256Hasher } from '@/kit/hashing'
 import { ZipArchiveError } from './failureText'
 import type { HashedZipEntry, ZipEntryInfo, ZipExpectedEntry, ZipLimits } from './types'
+import { methodDeflated, methodStored, ZipStreamWriter } from './zipWriting'
 
 let configured = false
 
@@ -36,6 +37,8 @@ class DocumentRangeReader extends Reader<DocumentFileReader> {
 const storedExtensions = /\.(jpe?g|png|webp|gif|heic|zip|gz|mp4|mov)$/i
 
 const headBytes = 12
+/** Packing and proving read files in chunks of this size: few calls, and memory that does not grow with a file. */
+const packChunkBytes = 1024 * 1024
 
 /**
  * Whether a file's first bytes mark content that is compressed already: JPEG, PNG, WebP, GIF, ZIP, gzip or a
@@ -52,16 +55,6 @@ export function startsCompressed(head: Uint8Array): boolean {
   const method = head[0]!
   const flags = head[1]!
   return (method & 0x0f) === 8 && method >> 4 <= 7 && (flags & 0x20) === 0 && ((method << 8) | flags) % 31 === 0
-}
-
-async function isCompressedAlready(files: DocumentFileSystem, path: string): Promise<boolean> {
-  if (storedExtensions.test(path)) return true
-  const reader = await files.openReader(path)
-  try {
-    return startsCompressed(await reader.read(0, headBytes))
-  } finally {
-    await reader.close()
-  }
 }
 
 async function listFiles(files: DocumentFileSystem, root: string, prefix = ''): Promise<{ path: string; directory: boolean }[]> {
@@ -111,28 +104,43 @@ export async function createZipOfFiles(files: DocumentFileSystem, entries: reado
     seen.add(entry.path)
   }
   const output = await files.openWriteStream(destinationZip)
-  const writer = new ZipWriter(output, { keepOrder: true })
+  const sink = output.getWriter()
+  const writer = new ZipStreamWriter(sink)
   try {
     // One entry at a time: only one file is open and in flight.
     for (const entry of entries) {
       if (entry.directory) {
-        await writer.add(entry.path.endsWith('/') ? entry.path : `${entry.path}/`, null, { directory: true })
+        await writer.addFolder(entry.path.endsWith('/') ? entry.path : `${entry.path}/`)
         continue
       }
-      const source = entry.source!
-      const level = (await isCompressedAlready(files, source)) ? 0 : 6
-      const readable = await files.openReadStream(source)
-      await writer.add(entry.path, { readable }, { level })
+      const reader = await files.openReader(entry.source!)
+      try {
+        const first = await reader.read(0, Math.min(packChunkBytes, reader.size))
+        const method = storedExtensions.test(entry.source!) || startsCompressed(first.subarray(0, headBytes)) ? methodStored : methodDeflated
+        let position = 0
+        await writer.addFile(entry.path, method, async () => {
+          if (position >= reader.size) return null
+          const chunk = position === 0 ? first : await reader.read(position, Math.min(packChunkBytes, reader.size - position))
+          // A file that shrank while it was read ends the entry with what was there.
+          if (chunk.byteLength === 0) return null
+          position += chunk.byteLength
+          return chunk
+        })
+      } finally {
+        await reader.close()
+      }
     }
     await writer.close()
+    await sink.close()
   } catch (error) {
-    await output.abort(error).catch(() => undefined)
+    await sink.abort(error).catch(() => undefined)
     throw error
   }
 }
 
 interface OpenedArchive {
   entries: Entry[]
+  file: DocumentFileReader
   close(): Promise<void>
 }
 
@@ -151,6 +159,7 @@ async function openArchive(files: DocumentFileSystem, zipPath: string, limits?: 
     }
     return {
       entries,
+      file,
       async close() {
         await reader.close().catch(() => undefined)
         await file.close()
@@ -210,6 +219,48 @@ async function inflateEntry(
     throw refused ?? error
   }
   if (refused) throw refused
+}
+
+/**
+ * Where a stored entry's bytes lie in the archive, when they can be read as they are: not encrypted, on the
+ * one disk, sizes that agree, and a local header where the directory says. Null sends the entry through
+ * the ZIP reader instead.
+ */
+async function storedDataRange(file: DocumentFileReader, entry: FileEntry): Promise<{ start: number; length: number } | null> {
+  if (entry.compressionMethod !== 0 || entry.encrypted || entry.compressedSize !== entry.uncompressedSize || (entry.diskNumberStart ?? 0) !== 0) return null
+  if (entry.offset < 0 || entry.offset + 30 > file.size) return null
+  const header = await file.read(entry.offset, 30)
+  if (header.byteLength < 30) return null
+  const view = new DataView(header.buffer, header.byteOffset, header.byteLength)
+  if (view.getUint32(0, true) !== 0x04034b50) return null
+  const start = entry.offset + 30 + view.getUint16(26, true) + view.getUint16(28, true)
+  if (start + entry.compressedSize > file.size) return null
+  return { start, length: entry.compressedSize }
+}
+
+/**
+ * `inflateEntry`, with stored entries read straight from the archive in large ranges: no codec stream, and
+ * the CRC-32 checked here when it is asked for, with the reader's own words when it differs.
+ */
+async function readEntryData(
+  archive: OpenedArchive,
+  entry: FileEntry,
+  accept: (chunk: Uint8Array) => void,
+  sink?: WritableStreamDefaultWriter<Uint8Array>,
+  checkCrc32 = true,
+): Promise<void> {
+  const range = await storedDataRange(archive.file, entry)
+  if (!range) return inflateEntry(entry, accept, sink, checkCrc32)
+  const crc = checkCrc32 ? await openCrc32Hasher() : null
+  for (let done = 0; done < range.length; ) {
+    const chunk = await archive.file.read(range.start + done, Math.min(packChunkBytes, range.length - done))
+    if (chunk.byteLength === 0) throw new ZipArchiveError(`ZIP entry ${entry.filename} ends before its ${range.length} bytes`)
+    done += chunk.byteLength
+    accept(chunk)
+    crc?.update(chunk)
+    if (sink) await sink.write(chunk)
+  }
+  if (crc && crc.value() !== entry.signature) throw new Error('Invalid CRC32')
 }
 
 function singleFileEntry(entries: Entry[], path: string): FileEntry {
@@ -320,7 +371,8 @@ async function extractRequested(
         sink = output.getWriter()
       }
       try {
-        await inflateEntry(
+        await readEntryData(
+          archive,
           entry,
           (chunk) => {
             byteSize += chunk.byteLength

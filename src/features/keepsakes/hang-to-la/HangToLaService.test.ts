@@ -136,7 +136,7 @@ describe('refresh', () => {
   it('fails as a whole when the records cannot be loaded, telling the listeners', async () => {
     const listener = vi.fn()
     service.subscribe(listener)
-    vi.spyOn(performances, 'list').mockRejectedValueOnce(new Error(''))
+    vi.spyOn(performances, 'listAllLive').mockRejectedValueOnce(new Error(''))
     await expect(service.refresh()).rejects.toThrow()
     expect(listener).toHaveBeenCalledExactlyOnceWith(null, '演出数据读取失败，请重试')
   })
