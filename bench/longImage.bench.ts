@@ -2,7 +2,9 @@
 // records with posters, (b) a tier-list board of 100 posters, (c) the tallest annual summary page. Each is saved
 // through the app's capture button (click to the downloaded PNG), side by side in interleaved rounds with a raw
 // reference: the same scroll element drawn by one html-to-image `toCanvas` at full height plus PNG encoding.
-// Prints medians, the ratio, image rows per second and the peak JS heap of each side.
+// Prints medians, the ratio, image rows per second and the peak JS heap of each side. Both sides are timed on the
+// page's clock (the app from the button's click to the click that hands the PNG over as a download, as the
+// reference is timed inside the page); the time the test runner saw until the download arrived is printed beside.
 // Run with `npm run bench -- bench/longImage.bench.ts`.
 import { createRequire } from 'node:module'
 import { encode as encodeJpeg } from 'jpeg-js'
@@ -90,8 +92,8 @@ const tierList: Scenario = {
     await page.goto(`${baseUrl}/`)
     await page.locator('main.index-page[data-active-tab="records"]').waitFor()
     await page.locator('[data-tab="settings"]').click()
-    await page.getByRole('button', { name: '实验功能' }).click()
-    await page.getByRole('button', { name: '从夯到拉' }).click()
+    await page.getByRole('button', { name: '小小实验室' }).click()
+    await page.getByRole('button', { name: '自定义从夯到拉排行' }).click()
     await page.locator('[data-preset="active"]').click()
     await page.locator('.hang-board-screen [data-action="capture"]:not([disabled])').waitFor()
     await page.waitForFunction(() => {
@@ -122,8 +124,8 @@ const annualSummary: Scenario = {
     await page.goto(`${baseUrl}/`)
     await page.locator('main.index-page[data-active-tab="records"]').waitFor()
     await page.locator('[data-tab="settings"]').click()
-    await page.getByRole('button', { name: '实验功能' }).click()
-    await page.getByRole('button', { name: '年度总结' }).click()
+    await page.getByRole('button', { name: '小小实验室' }).click()
+    await page.getByRole('button', { name: '查看历年年度总结' }).click()
     await page.locator('.every-year-summary [data-year="2025"]').click()
     const pager = page.locator('.year-summary-screen .year-summary-page').first()
     await pager.waitFor()
@@ -145,6 +147,28 @@ interface Sample {
   ms: number
   rows: number
   peakHeap: number
+  /** The app side only: click to download as the test runner saw it. */
+  runnerMs?: number
+}
+
+type BenchWindow = Window & { stagenoteBenchClicks?: { button: number; download: number } }
+
+/** Notes on the page's clock the first click after a reset and the click on a download link. */
+async function watchClicks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const bench = window as BenchWindow
+    bench.stagenoteBenchClicks = { button: 0, download: 0 }
+    document.addEventListener(
+      'click',
+      (event) => {
+        const clicks = bench.stagenoteBenchClicks!
+        const target = event.target instanceof Element ? event.target : null
+        if (target?.closest('a[download]')) clicks.download ||= performance.now()
+        else clicks.button ||= performance.now()
+      },
+      { capture: true },
+    )
+  })
 }
 
 async function heapSampler(harness: HarnessPage): Promise<() => Promise<number>> {
@@ -174,20 +198,25 @@ async function whileSampling<T>(heap: () => Promise<number>, work: () => Promise
 
 async function projectRound(harness: HarnessPage, scenario: Scenario, heap: () => Promise<number>): Promise<Sample> {
   const { page } = harness
+  await page.evaluate(() => {
+    ;(window as BenchWindow).stagenoteBenchClicks = { button: 0, download: 0 }
+  })
   const { value, peak } = await whileSampling(heap, async () => {
     const download = page.waitForEvent('download', { timeout: 180_000 })
     const started = Date.now()
     await scenario.capture(page)
     const file = await download
-    const ms = Date.now() - started
+    const runnerMs = Date.now() - started
     const stream = await file.createReadStream()
     const chunks: Buffer[] = []
     for await (const chunk of stream) chunks.push(chunk as Buffer)
-    return { ms, rows: Buffer.concat(chunks).readUInt32BE(20) }
+    return { runnerMs, rows: Buffer.concat(chunks).readUInt32BE(20) }
   })
+  const clicks = await page.evaluate(() => (window as BenchWindow).stagenoteBenchClicks!)
+  if (!(clicks.button > 0 && clicks.download > clicks.button)) throw new Error('Stagenote bench: the clicks were not seen')
   await page.locator('.van-toast', { hasText: '保存成功' }).waitFor()
   await page.locator('.van-toast', { hasText: '保存成功' }).waitFor({ state: 'hidden' })
-  return { ...value, peakHeap: peak }
+  return { ...value, ms: clicks.download - clicks.button, peakHeap: peak }
 }
 
 async function referenceRound(harness: HarnessPage, scenario: Scenario, heap: () => Promise<number>): Promise<Sample> {
@@ -224,6 +253,7 @@ async function run(scenario: Scenario): Promise<void> {
   try {
     await scenario.open(harness)
     await harness.page.addScriptTag({ path: referenceScript })
+    await watchClicks(harness.page)
     const heap = await heapSampler(harness)
     const project: Sample[] = []
     const reference: Sample[] = []
@@ -244,6 +274,8 @@ async function run(scenario: Scenario): Promise<void> {
     const rows = project[0]!.rows
     console.log(scenario.name)
     console.log(`  saved ${rows} rows: median ${projectMs.toFixed(0)} ms (${((rows * 1000) / projectMs).toFixed(0)} rows/s); reference ${reference[0]!.rows} rows: median ${referenceMs.toFixed(0)} ms; ratio ${(projectMs / referenceMs).toFixed(2)}`)
+    const runnerMs = median(project.map((sample) => sample.runnerMs ?? Number.NaN))
+    console.log(`  as the test runner saw it, click to download: median ${runnerMs.toFixed(0)} ms (ratio ${(runnerMs / referenceMs).toFixed(2)})`)
     const projectPeak = median(project.map((sample) => sample.peakHeap))
     const referencePeak = median(reference.map((sample) => sample.peakHeap))
     console.log(`  peak JS heap: ${mb(projectPeak)} MB against the reference's ${mb(referencePeak)} MB (ratio ${(projectPeak / referencePeak).toFixed(2)})`)

@@ -174,4 +174,66 @@ describe('backup archives in Chromium on the origin-private file system', () => 
     expect(result.free).toBeGreaterThan(0)
     expect(result.platform).toBe('_doc/stagenote/x.zip')
   })
+
+  it('runs a request of file steps in the archive worker, with the folders it removes and makes again kept apart', async () => {
+    const { page, baseUrl } = session
+    await page.goto(`${baseUrl}/harness/backup.html`)
+    await page.waitForFunction(() => 'stagenoteBackupHarness' in window)
+    const result = await page.evaluate(async () => {
+      type Entry = { name: string; kind: string; byteSize: number } | null
+      type Answer = { entries: Entry[]; failure: { index: number; stage: string; message: string } | null }
+      type Files = { removeDirectory(path: string): Promise<void>; readFile(path: string): Promise<Uint8Array>; list(path: string): Promise<{ name: string }[]>; exists(path: string): Promise<boolean> }
+      const harness = (window as unknown as {
+        stagenoteBackupHarness: { kit(name: 'files'): Files; plugin: { runSandboxFileStepsByJs(steps: unknown[], success: (value: Answer) => void, fail: (message: string) => void): void } }
+      }).stagenoteBackupHarness
+      const files = harness.kit('files')
+      const run = (steps: unknown[]) => new Promise<Answer>((resolve, reject) => harness.plugin.runSandboxFileStepsByJs(steps, resolve, (message) => reject(new Error(message))))
+      const root = '_doc/stagenote/step-check'
+      await files.removeDirectory(root)
+      const first = await run([
+        { op: 'writeText', path: `${root}/a/old.txt`, text: 'old' },
+        // The folder goes and comes back inside one request: what follows must land in the new one.
+        { op: 'recreateDirectory', path: `${root}/a` },
+        { op: 'writeText', path: `${root}/a/new.txt`, text: '新的' },
+        { op: 'copy', from: `${root}/a/new.txt`, to: `${root}/b/c/copy.txt` },
+        { op: 'copy', from: `${root}/a/new.txt`, to: `${root}/b/c/copy.txt` },
+        { op: 'replace', from: `${root}/b/c/copy.txt`, to: `${root}/d/moved.txt` },
+        { op: 'removeFile', path: `${root}/b` },
+        { op: 'stat', path: `${root}/d/moved.txt` },
+        { op: 'exists', path: `${root}/b/c/copy.txt` },
+      ])
+      const failed = await run([
+        { op: 'remove', path: `${root}/d` },
+        { op: 'copy', from: `${root}/d/moved.txt`, to: `${root}/e/never.txt` },
+        { op: 'writeText', path: `${root}/f/never.txt`, text: '' },
+      ])
+      const text = async (path: string) => new TextDecoder().decode(await files.readFile(path))
+      const listing = {
+        a: (await files.list(`${root}/a`)).map((entry) => entry.name),
+        root: (await files.list(root)).map((entry) => entry.name),
+      }
+      const moved = await files.exists(`${root}/d`)
+      const copy = await text(`${root}/a/new.txt`)
+      await files.removeDirectory(root)
+      return { first, failed, listing, moved, copy }
+    })
+    expect(result.first.failure).toBeNull()
+    expect(result.first.entries.map((entry) => entry && [entry.name, entry.kind])).toEqual([
+      null,
+      ['a', 'directory'],
+      null,
+      null,
+      null,
+      null,
+      ['b', 'directory'],
+      ['moved.txt', 'file'],
+      null,
+    ])
+    expect(result.first.entries[7]!.byteSize).toBe(6)
+    expect(result.failed.failure).toEqual({ index: 1, stage: 'missing-source', message: '' })
+    expect(result.failed.entries).toHaveLength(1)
+    expect(result.listing).toEqual({ a: ['new.txt'], root: ['a', 'b'] })
+    expect(result.moved).toBe(false)
+    expect(result.copy).toBe('新的')
+  })
 })

@@ -14,14 +14,15 @@ type TestingWindow = Window & {
   stagenoteScreenshotTesting: {
     liveResources(): { canvases: number; objectUrls: number }
     renderEachPart(each: boolean): void
+    stitch(parts: number[][], offsets: number[], contentHeight: number, cssWidth: number, onCanvas: boolean): Promise<number[]>
   }
 }
 
 /** 42 records of one performer, each with a poster of its own colour, and that performer's statistics open. */
-async function openArtistStatistics(): Promise<Page> {
+async function openArtistStatistics(records = RECORDS): Promise<Page> {
   await session.open({ width: 390, height: 844 })
   const page = await openScreensHarness(session)
-  const colours = Array.from({ length: RECORDS }, (_, index): [number, number, number] => [(index * 53) % 256, (index * 97) % 256, (index * 31 + 60) % 256])
+  const colours = Array.from({ length: records }, (_, index): [number, number, number] => [(index * 53) % 256, (index * 97) % 256, (index * 31 + 60) % 256])
   await writeFiles(page, colours.map((rgb, index): [string, number[]] => [`_doc/stagenote/media/long-${index}.jpg`, jpeg(90, 120, rgb)]))
   await seedDrafts(
     page,
@@ -39,12 +40,12 @@ async function openArtistStatistics(): Promise<Page> {
   await sheet.locator('[data-mode="artist"]').click()
   await sheet.getByRole('button', { name: '查看筛选结果' }).click()
   await sheet.waitFor({ state: 'detached' })
-  await page.getByRole('button', { name: `查看郑云龙的${RECORDS}场演出统计` }).click()
+  await page.getByRole('button', { name: `查看郑云龙的${records}场演出统计` }).click()
   await page.locator('[data-screen="ArtistDetailScreen"] [data-part="total"]').waitFor()
   await page.waitForFunction((count) => {
     const images = Array.from(document.querySelectorAll<HTMLImageElement>('.detail-records__items img'))
     return images.length === count && images.every((image) => image.complete && image.naturalWidth > 0)
-  }, RECORDS)
+  }, records)
   return page
 }
 
@@ -156,5 +157,54 @@ describe('long images from one rendering', () => {
     await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
     expect(await live()).toEqual({ canvases: 0, objectUrls: 0 })
     expect(downloaded).toBe(false)
+  })
+
+  it('saves a single part that is the whole image as the same pixels the canvas stitch gives', async () => {
+    const page = await openArtistStatistics(2)
+    const result = await page.evaluate(async () => {
+      const testing = (window as unknown as TestingWindow).stagenoteScreenshotTesting
+      // A part as a capture draws it: opaque, with gradients, text and half-transparent shapes over the background.
+      const canvas = document.createElement('canvas')
+      canvas.width = 780
+      canvas.height = 1171
+      const context = canvas.getContext('2d')!
+      context.fillStyle = '#f6f1ea'
+      context.fillRect(0, 0, 780, 1171)
+      const gradient = context.createLinearGradient(0, 0, 780, 1171)
+      gradient.addColorStop(0, '#c0392b')
+      gradient.addColorStop(1, '#2e86c1')
+      context.fillStyle = gradient
+      context.fillRect(40, 40, 700, 500)
+      context.fillStyle = 'rgba(20, 160, 90, 0.45)'
+      context.beginPath()
+      context.arc(390, 700, 260, 0, Math.PI * 2)
+      context.fill()
+      context.fillStyle = '#222'
+      context.font = '36px sans-serif'
+      for (let line = 0; line < 8; line += 1) context.fillText(`第${line + 1}行 长截图 Stagenote`, 60, 620 + line * 60)
+      const part = await new Promise<Blob>((resolve) => canvas.toBlob((blob) => resolve(blob!), 'image/png'))
+      const partBytes = [...new Uint8Array(await part.arrayBuffer())]
+      // 585.5 layout pixels at the part's two device pixels each: the part is the whole output.
+      const copied = await testing.stitch([partBytes], [0], 585.5, 390, false)
+      const drawn = await testing.stitch([partBytes], [0], 585.5, 390, true)
+      const pixels = async (bytes: number[]) => {
+        const bitmap = await createImageBitmap(new Blob([new Uint8Array(bytes)], { type: 'image/png' }))
+        const reader = document.createElement('canvas')
+        reader.width = bitmap.width
+        reader.height = bitmap.height
+        const readContext = reader.getContext('2d')!
+        readContext.drawImage(bitmap, 0, 0)
+        const data = readContext.getImageData(0, 0, bitmap.width, bitmap.height).data
+        bitmap.close()
+        return { width: reader.width, height: reader.height, data }
+      }
+      const [left, right] = await Promise.all([pixels(copied), pixels(drawn)])
+      let differing = 0
+      for (let offset = 0; offset < left.data.length; offset += 1) if (left.data[offset] !== right.data[offset]) differing += 1
+      return { sizes: [left.width, left.height, right.width, right.height], differing, copiedIsPart: copied.length === partBytes.length && copied.every((byte, index) => byte === partBytes[index]) }
+    })
+    expect(result.sizes).toEqual([780, 1171, 780, 1171])
+    expect(result.copiedIsPart).toBe(true)
+    expect(result.differing).toBe(0)
   })
 })

@@ -4,7 +4,9 @@ import { useKit } from '@/kit'
 import { installWebKit } from '@/kit/web/webKit'
 import { AndroidBackupArchiveGateway, type CreatedArchive, type InspectedArchive } from '@/platform/backup/AndroidBackupArchiveGateway'
 import { writeBackupFixture } from '@/platform/backup/testing'
-import { stagenoteBackup } from '@/plugins/stagenoteBackup'
+import { createStagenoteBackupPlugin, stagenoteBackup } from '@/plugins/stagenoteBackup'
+import { inlineArchiveOperations } from '@/plugins/stagenoteBackup/archiveOperations'
+import { rawFileReference, timedPlugin } from './backupTimings'
 
 installWebKit()
 
@@ -109,22 +111,6 @@ async function chooseLegacy(kind: 'export' | 'backup'): Promise<InspectedArchive
 }
 
 /** For the benchmark: media written first, then the archive made and proven while the page heap is sampled. */
-/** The plug-in with every call timed, summed by operation name into `totals`. */
-function timedPlugin(totals: Record<string, number>): typeof stagenoteBackup {
-  return new Proxy(stagenoteBackup, {
-    get(target, name: string) {
-      const original = (target as unknown as Record<string, unknown>)[name]
-      if (typeof original !== 'function') return original
-      return (...args: unknown[]) => {
-        const started = performance.now()
-        const done = () => (totals[name] = (totals[name] ?? 0) + performance.now() - started)
-        const wrapped = args.map((arg) => (typeof arg === 'function' ? (...result: unknown[]) => (done(), (arg as (...values: unknown[]) => unknown)(...result)) : arg))
-        return (original as (...values: unknown[]) => unknown).apply(target, wrapped)
-      }
-    },
-  })
-}
-
 async function benchCreateAndProve(mediaCount: number, mediaSize: number) {
   const files = useKit('files')
   await files.removeDirectory('_doc/stagenote')
@@ -138,18 +124,18 @@ async function benchCreateAndProve(mediaCount: number, mediaSize: number) {
   const proveSteps: Record<string, number> = {}
   try {
     let started = performance.now()
-    const archive = await new AndroidBackupArchiveGateway({ plugin: timedPlugin(createSteps) }).createArchive(
+    const archive = await new AndroidBackupArchiveGateway({ plugin: timedPlugin(stagenoteBackup, createSteps) }).createArchive(
       fixture.data,
       { operationId: 'bench', appliedAtMs: Date.now() },
       fixture.mediaPaths,
     )
     const createMs = performance.now() - started
     started = performance.now()
-    await new AndroidBackupArchiveGateway({ plugin: timedPlugin(proveSteps) }).validateBackupArchiveFile(archive.sandboxPath)
+    await new AndroidBackupArchiveGateway({ plugin: timedPlugin(stagenoteBackup, proveSteps) }).validateBackupArchiveFile(archive.sandboxPath)
     const proveMs = performance.now() - started
     const archiveBytes = (await files.stat(archive.sandboxPath))?.byteSize ?? 0
     await gateway.cleanup(archive)
-    const rawMs = await rawReference([...fixture.mediaPaths.values()])
+    const rawMs = await rawFileReference([...fixture.mediaPaths.values()])
     return { createMs, proveMs, archiveBytes, peakHeapBytes, baseHeapBytes, createSteps, proveSteps, rawMs }
   } finally {
     clearInterval(timer)
@@ -157,48 +143,12 @@ async function benchCreateAndProve(mediaCount: number, mediaSize: number) {
   }
 }
 
-/**
- * The raw reference of the same run: a worker reads the files with synchronous access handles, hashes each with
- * WebCrypto and writes as many bytes into one file.
- */
-async function rawReference(paths: string[]): Promise<number> {
-  const code = `onmessage = async (event) => {
-    const root = await navigator.storage.getDirectory()
-    const folder = async (segments, create) => { let dir = root; for (const segment of segments) dir = await dir.getDirectoryHandle(segment, { create }); return dir }
-    const started = performance.now()
-    const out = await (await (await folder(['_doc', 'stagenote', 'raw'], true)).getFileHandle('reference.bin', { create: true })).createSyncAccessHandle()
-    let offset = 0
-    for (const path of event.data) {
-      const segments = path.split('/')
-      const name = segments.pop()
-      const handle = await (await (await folder(segments, false)).getFileHandle(name)).createSyncAccessHandle()
-      const bytes = new Uint8Array(handle.getSize())
-      handle.read(bytes, { at: 0 })
-      handle.close()
-      await crypto.subtle.digest('SHA-256', bytes)
-      out.write(bytes, { at: offset })
-      offset += bytes.length
-    }
-    out.flush()
-    out.close()
-    postMessage(performance.now() - started)
-  }`
-  const worker = new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })))
-  try {
-    return await new Promise<number>((resolve, reject) => {
-      worker.onmessage = (event: MessageEvent<number>) => resolve(event.data)
-      worker.onerror = (event) => reject(new Error(event.message))
-      worker.postMessage(paths.map((path) => useKit('files').toPlatformPath(path)))
-    })
-  } finally {
-    worker.terminate()
-    await useKit('files').removeDirectory('_doc/stagenote/raw')
-  }
-}
-
 const harness = {
   gateway,
   kit: useKit,
+  plugin: stagenoteBackup,
+  /** The plug-in with its archive work on the page's thread, for profiling it. */
+  pagePlugin: () => createStagenoteBackupPlugin({ files: () => useKit('files'), documents: () => useKit('documents'), archive: () => inlineArchiveOperations(() => useKit('files')) }),
   benchCreateAndProve,
   lastInspected: null as InspectedArchive | null,
   lastError: null as string | null,

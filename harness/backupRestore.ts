@@ -2,6 +2,7 @@
 import { installWebKit } from '@/kit/web/webKit'
 import { runBackupRestoreBench } from './backupRestoreRun'
 import { runBackupServiceBench } from './backupServiceRun'
+import { rawFileReference } from './backupTimings'
 
 installWebKit()
 
@@ -9,6 +10,6 @@ const memory = () => (performance as unknown as { memory?: { usedJSHeapSize: num
 const gc = () => (globalThis as unknown as { gc?: () => void }).gc?.()
 
 ;(window as unknown as { stagenoteBackupRestoreBench: unknown }).stagenoteBackupRestoreBench = {
-  run: (records: number, imageBytes: number) => runBackupRestoreBench(records, imageBytes, { memory, gc }),
+  run: (records: number, imageBytes: number) => runBackupRestoreBench(records, imageBytes, { memory, gc }, { rawReference: rawFileReference }),
   service: (records: number, imaged: number, imageBytes: number, rounds: number) => runBackupServiceBench(records, imaged, imageBytes, rounds),
 }

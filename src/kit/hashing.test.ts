@@ -9,6 +9,7 @@ import {
   type Crc32Hasher,
   createSha256Hasher,
   installSha256Backend,
+  openKeptSha256Hasher,
   javaScriptSha256Backend,
   openSha256Hasher,
   openWasmSha256Hasher,
@@ -113,6 +114,23 @@ describe('SHA-256 on every path', () => {
       },
     })
     expect(await sha256HexOfStream(stream)).toEqual({ sha256: nodeSha256(sample), byteSize: sample.length })
+  })
+
+  it.each(backends)('%s: the kept hasher agrees below, at and past its bound, though the caller reuses its chunk buffer', async (_name, backend) => {
+    restore = installSha256Backend(backend)
+    const bound = 100_000
+    for (const length of [0, 1, 99_999, 100_000, 100_001, 300_007]) {
+      const bytes = random(length)
+      const hasher = await openKeptSha256Hasher(bound)
+      // One buffer, filled again for every chunk, as a reader with a fixed buffer hands them over.
+      const buffer = new Uint8Array(32_768)
+      for (let offset = 0; offset < length; offset += buffer.length) {
+        const chunk = buffer.subarray(0, Math.min(buffer.length, length - offset))
+        chunk.set(bytes.subarray(offset, offset + chunk.length))
+        hasher.update(chunk)
+      }
+      expect(await hasher.digestHex(), `${length} bytes`).toBe(nodeSha256(bytes))
+    }
   })
 })
 

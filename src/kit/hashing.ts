@@ -20,6 +20,8 @@ export interface Sha256Backend {
   open?(): Promise<Sha256Hasher>
   /** The digest of bytes held whole. */
   whole?(bytes: Uint8Array): Promise<string>
+  /** Whether `whole` is so much faster than `open` that keeping small content to hash it whole pays. */
+  prefersWhole?: boolean
 }
 
 export function createJavaScriptSha256Hasher(): Sha256Hasher {
@@ -96,6 +98,54 @@ export async function sha256HexOfStream(stream: ReadableStream<Uint8Array>): Pro
     reader.releaseLock()
   }
   return { sha256: hasher.digestHex(), byteSize }
+}
+
+/** Bytes of one entry or file kept to be hashed whole, at most. */
+export const wholeDigestBytes = 33_554_432
+
+export interface KeptSha256Hasher {
+  update(chunk: Uint8Array): void
+  digestHex(): Promise<string>
+}
+
+/**
+ * For content that is mostly small, such as an archive's images: the chunks are kept, up to `maxKeptBytes`, and
+ * hashed whole on the platform's fastest path (in a browser WebCrypto, several times the WebAssembly hasher); past
+ * that bound the kept chunks go to the incremental hasher and the rest streams through it, so memory stays bounded.
+ * Where the incremental hasher is as fast (Node), nothing is kept.
+ */
+export async function openKeptSha256Hasher(maxKeptBytes: number = wholeDigestBytes): Promise<KeptSha256Hasher> {
+  const whole = backend.prefersWhole ? backend.whole : undefined
+  const incremental = await openSha256Hasher()
+  if (!whole) return { update: (chunk) => incremental.update(chunk), digestHex: async () => incremental.digestHex() }
+  let kept: Uint8Array[] | null = []
+  let keptBytes = 0
+  return {
+    update(chunk) {
+      if (kept && keptBytes + chunk.byteLength <= maxKeptBytes) {
+        // A copy: the chunk's buffer may be used again by whoever handed it over.
+        kept.push(chunk.slice())
+        keptBytes += chunk.byteLength
+        return
+      }
+      if (kept) {
+        for (const part of kept) incremental.update(part)
+        kept = null
+      }
+      incremental.update(chunk)
+    },
+    async digestHex() {
+      if (!kept) return incremental.digestHex()
+      if (kept.length === 1) return whole(kept[0]!)
+      const bytes = new Uint8Array(keptBytes)
+      let offset = 0
+      for (const part of kept) {
+        bytes.set(part, offset)
+        offset += part.byteLength
+      }
+      return whole(bytes)
+    },
+  }
 }
 
 // CRC-32 (the ZIP checksum) behind the same kind of seam: WebAssembly wherever it runs, zlib's where the kit

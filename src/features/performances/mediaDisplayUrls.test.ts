@@ -68,6 +68,26 @@ describe('MediaDisplayUrls', () => {
   })
 })
 
+describe('MediaDisplayUrls redrawn at once', () => {
+  it('keeps the URLs a view lets go of and takes again in one go, even past the idle limit', async () => {
+    const { files, made, released } = fakeFiles()
+    const urls = new MediaDisplayUrls(() => files, 2)
+    const paths = ['_doc/a.jpg', '_doc/b.jpg', '_doc/c.jpg', '_doc/d.jpg']
+    const first = await Promise.all(paths.map((path) => urls.acquire(path)))
+    // A view drawn afresh: every poster released, then taken again before anything else runs.
+    for (const path of paths) urls.release(path)
+    const again = paths.map((path) => urls.acquire(path))
+    expect(await Promise.all(again)).toEqual(first)
+    await settle()
+    expect(made).toHaveLength(4)
+    expect(released).toEqual([])
+    // Let go for good: down to the limit, the oldest first.
+    for (const path of paths) urls.release(path)
+    await settle()
+    expect(released).toEqual(first.slice(0, 2))
+  })
+})
+
 describe('useMediaDisplayUrl', () => {
   it('follows the path and releases with its scope', async () => {
     const { files, released } = fakeFiles()

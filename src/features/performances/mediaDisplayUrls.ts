@@ -48,11 +48,24 @@ export class MediaDisplayUrls {
       }
     })
     this.idle.add(path)
-    while (this.idle.size > this.idleLimit) {
-      const oldest = this.idle.values().next().value as string
-      this.idle.delete(oldest)
-      this.drop(oldest)
-    }
+    if (this.idle.size > this.idleLimit) this.scheduleTrim()
+  }
+
+  private trimScheduled = false
+
+  // Once the running code is done: a view drawn afresh lets go of its URLs and takes them again in one go, and those
+  // are kept rather than read and decoded once more.
+  private scheduleTrim(): void {
+    if (this.trimScheduled) return
+    this.trimScheduled = true
+    void Promise.resolve().then(() => {
+      this.trimScheduled = false
+      while (this.idle.size > this.idleLimit) {
+        const oldest = this.idle.values().next().value as string
+        this.idle.delete(oldest)
+        this.drop(oldest)
+      }
+    })
   }
 
   /** Releases every URL no one uses. */

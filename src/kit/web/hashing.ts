@@ -13,6 +13,8 @@ export function createWebSha256Backend(subtle: SubtleCrypto | undefined = global
   return {
     create: createJavaScriptSha256Hasher,
     open: openWasmSha256Hasher,
+    // WebCrypto runs several times faster than the WebAssembly hasher.
+    prefersWhole: subtle !== undefined,
     async whole(bytes) {
       if (subtle) return hex(await subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>))
       const hasher = await openWasmSha256Hasher()

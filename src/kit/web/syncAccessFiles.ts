@@ -20,15 +20,62 @@ type SyncFileHandle = FileSystemFileHandle & {
 
 const chunkBytes = 1_048_576
 
+/** Marks a failure to open a copy's source, as against a failure to write the copy. */
+export const copySourceFailure = Symbol.for('stagenote.copySourceFailure')
+
 function isNotFound(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
 }
 
+// A file takes one access handle at a time, and operations run side by side (two entries of one archive read at
+// once): reads of a file share its handle, which closes when the last of them does. Shared by every view.
+const shared = new Map<string, Promise<{ access: SyncAccessHandle; users: number }>>()
+
 export class SyncAccessDocumentFileSystem implements DocumentFileSystem {
+  /** Folder handles by path, kept only by a view made for one request of many steps. */
+  private readonly folders: Map<string, Promise<FileSystemDirectoryHandle>> | null
+
+  constructor(options: { cacheFolders?: boolean } = {}) {
+    this.folders = options.cacheFolders ? new Map() : null
+  }
+
+  /**
+   * A view of the same files that keeps the folder handles it finds, so that many small steps do not walk the
+   * folders from the root each time. For one request only: a folder removed from elsewhere meanwhile would stay
+   * in it. Removals through the view forget the folders they take away.
+   */
+  withFolderCache(): SyncAccessDocumentFileSystem {
+    return new SyncAccessDocumentFileSystem({ cacheFolders: true })
+  }
+
   private async directory(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    let dir = await navigator.storage.getDirectory()
-    for (const segment of segments) dir = await dir.getDirectoryHandle(segment, { create })
+    const cache = this.folders
+    if (!cache) {
+      let dir = await navigator.storage.getDirectory()
+      for (const segment of segments) dir = await dir.getDirectoryHandle(segment, { create })
+      return dir
+    }
+    // From the deepest folder already known, the rest of the way; each level found is kept.
+    let known = segments.length
+    while (known > 0 && !cache.has(segments.slice(0, known).join('/'))) known -= 1
+    let dir = await (known > 0 ? cache.get(segments.slice(0, known).join('/'))! : navigator.storage.getDirectory())
+    for (let level = known; level < segments.length; level++) {
+      const key = segments.slice(0, level + 1).join('/')
+      const parent = dir
+      const found = parent.getDirectoryHandle(segments[level]!, { create })
+      cache.set(key, found)
+      found.catch(() => {
+        if (cache.get(key) === found) cache.delete(key)
+      })
+      dir = await found
+    }
     return dir
+  }
+
+  private forgetFolders(path: string): void {
+    if (!this.folders) return
+    const key = documentPathSegments(path).join('/')
+    for (const known of [...this.folders.keys()]) if (known === key || known.startsWith(`${key}/`)) this.folders.delete(known)
   }
 
   private async parentAndName(path: string, create: boolean): Promise<[FileSystemDirectoryHandle, string]> {
@@ -38,22 +85,18 @@ export class SyncAccessDocumentFileSystem implements DocumentFileSystem {
     return [await this.directory(segments, create), name]
   }
 
-  // A file takes one access handle at a time, and operations run side by side (two entries of one archive read at
-  // once): reads of a file share its handle, which closes when the last of them does.
-  private readonly shared = new Map<string, Promise<{ access: SyncAccessHandle; users: number }>>()
-
   private async handle(path: string): Promise<SyncAccessHandle> {
     const key = documentPathSegments(path).join('/')
-    let pending = this.shared.get(key)
+    let pending = shared.get(key)
     if (!pending) {
       const opening = (async () => {
         const [dir, name] = await this.parentAndName(path, false)
         return { access: await ((await dir.getFileHandle(name)) as SyncFileHandle).createSyncAccessHandle(), users: 0 }
       })()
       pending = opening
-      this.shared.set(key, opening)
+      shared.set(key, opening)
       opening.catch(() => {
-        if (this.shared.get(key) === opening) this.shared.delete(key)
+        if (shared.get(key) === opening) shared.delete(key)
       })
     }
     const entry = await pending
@@ -64,7 +107,7 @@ export class SyncAccessDocumentFileSystem implements DocumentFileSystem {
       open = false
       entry.users -= 1
       if (entry.users > 0) return
-      if (this.shared.get(key) === pending) this.shared.delete(key)
+      if (shared.get(key) === pending) shared.delete(key)
       entry.access.close()
     }
     return {
@@ -117,6 +160,7 @@ export class SyncAccessDocumentFileSystem implements DocumentFileSystem {
   }
 
   async removeDirectory(path: string): Promise<void> {
+    this.forgetFolders(path)
     try {
       const [dir, name] = await this.parentAndName(path, false)
       await dir.removeEntry(name, { recursive: true })
@@ -284,6 +328,48 @@ export class SyncAccessDocumentFileSystem implements DocumentFileSystem {
         await writer.abort(error).catch(() => undefined)
         throw error
       }
+    } finally {
+      await reader.close()
+    }
+  }
+
+  /**
+   * A copy in as few round trips as the file system allows: the source is opened first (false, and nothing else
+   * done, when it is not there), then the target's folder made, whatever is at the target removed, and the copy
+   * written straight into a new file, which is removed again when the copy fails.
+   */
+  async copyChecked(from: string, to: string): Promise<boolean> {
+    let reader: DocumentFileReader
+    try {
+      reader = await this.openReader(from)
+    } catch (error) {
+      if (isNotFound(error)) return false
+      throw Object.assign(error instanceof Error ? error : new Error(String(error)), { [copySourceFailure]: true })
+    }
+    try {
+      const [dir, name] = await this.parentAndName(to, true)
+      this.forgetFolders(to)
+      await dir.removeEntry(name, { recursive: true }).catch((error: unknown) => {
+        if (!isNotFound(error)) throw error
+      })
+      const target = (await dir.getFileHandle(name, { create: true })) as SyncFileHandle
+      try {
+        const access = await target.createSyncAccessHandle()
+        try {
+          for (let offset = 0; offset < reader.size; offset += chunkBytes) {
+            const chunk = await reader.read(offset, chunkBytes)
+            let done = 0
+            while (done < chunk.byteLength) done += access.write(chunk.subarray(done), { at: offset + done })
+          }
+          access.flush()
+        } finally {
+          access.close()
+        }
+      } catch (error) {
+        await dir.removeEntry(name).catch(() => undefined)
+        throw error
+      }
+      return true
     } finally {
       await reader.close()
     }

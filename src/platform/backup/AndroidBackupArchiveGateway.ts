@@ -20,7 +20,11 @@ import { sha256HexOfBytes } from '@/kit/hashing'
 import type { DocumentFileSystem, FileEntry } from '@/kit/files'
 import {
   canonicalDocumentPath,
+  mapSandboxStepPaths,
   stagenoteBackup,
+  type SandboxFileStep,
+  type SandboxFileStepFailure,
+  type SandboxFileStepsResult,
   type SelectedDocument,
   type StagenoteBackupPlugin,
   type ZipEntryInfo,
@@ -247,6 +251,38 @@ export function classifyIOSImportError(error: unknown): UserFacingError {
   return classified
 }
 
+/** A document path for a folder, "_doc/" put in front when it is missing. */
+function insideDocuments(path: string): string {
+  return path.startsWith('_doc/') ? path : `_doc/${path.replace(/^\/+/, '')}`
+}
+
+function recreateSteps(path: string): SandboxFileStep[] {
+  return [{ op: 'remove', path }, { op: 'ensureDirectory', path: insideDocuments(path) }]
+}
+
+/** The kit's words, else the fallback. */
+function stepMessage(failure: SandboxFileStepFailure, fallback: string): Error {
+  return new Error(failure.message.trim() !== '' ? failure.message : fallback)
+}
+
+function plainStepError(failure: SandboxFileStepFailure): Error {
+  return new Error(failure.message)
+}
+
+function copyStepError(failure: SandboxFileStepFailure, from: string, to: string): Error {
+  if (failure.stage === 'missing-source' || failure.stage === 'source') return stepMessage(failure, `无法访问本地文件：${from}`)
+  return stepMessage(failure, `无法复制本地文件：${to}`)
+}
+
+function replaceStepError(failure: SandboxFileStepFailure, from: string, to: string): Error {
+  if (failure.stage === 'missing-source' || failure.stage === 'source') return stepMessage(failure, `无法访问本地文件：${from}`)
+  return stepMessage(failure, `无法替换本地文件：${to}`)
+}
+
+function writeStepError(failure: SandboxFileStepFailure, path: string): Error {
+  return stepMessage(failure, failure.stage === 'directory' ? `无法创建本地文件：${path}` : `无法写入本地文件：${path}`)
+}
+
 export interface AndroidBackupArchiveGatewayServices {
   plugin: StagenoteBackupPlugin
   files: () => DocumentFileSystem
@@ -299,11 +335,26 @@ export class AndroidBackupArchiveGateway {
   }
 
   // --- sandbox file operations ---
+  // Each runs as one request of file steps in the plug-in (in the browser, the archive worker on synchronous
+  // access handles); work of many steps sends them together. A failed step is worded as before.
+
+  /** The steps, paths made platform paths, as one request. */
+  private fileSteps(steps: readonly SandboxFileStep[]): Promise<SandboxFileStepsResult> {
+    const platformSteps = steps.map((step) => mapSandboxStepPaths(step, (path) => this.platform(path)))
+    return this.call<SandboxFileStepsResult>((success, fail) => this.plugin.runSandboxFileStepsByJs(platformSteps, success, fail))
+  }
+
+  /** The steps as one request; the first failure is thrown, worded by `describe`. */
+  private async runFileSteps(steps: readonly SandboxFileStep[], describe: (failure: SandboxFileStepFailure) => Error = plainStepError): Promise<(FileEntry | null)[]> {
+    const result = await this.fileSteps(steps)
+    if (result.failure) throw describe(result.failure)
+    return result.entries
+  }
 
   async resolveSandboxEntry(path: string): Promise<FileEntry> {
-    let entry: FileEntry | null
+    let entry: FileEntry | null | undefined
     try {
-      entry = await this.files.stat(path)
+      ;[entry] = await this.runFileSteps([{ op: 'stat', path }])
     } catch (error) {
       throw toError(error, `无法访问本地文件：${path}`)
     }
@@ -311,21 +362,26 @@ export class AndroidBackupArchiveGateway {
     return entry
   }
 
+  /** Each path's entry, or the error `resolveSandboxEntry` gives for the first that does not resolve. */
+  async resolveSandboxEntries(paths: readonly string[]): Promise<FileEntry[]> {
+    const result = await this.fileSteps(paths.map((path) => ({ op: 'stat', path })))
+    // The first path in order that does not resolve, or whose stat failed, decides the error.
+    const missing = result.entries.findIndex((entry) => entry === null)
+    if (missing >= 0) throw new Error(`无法访问本地文件：${paths[missing]!}`)
+    if (result.failure) throw stepMessage(result.failure, `无法访问本地文件：${paths[result.failure.index]!}`)
+    return result.entries as FileEntry[]
+  }
+
   async ensureDirectory(path: string): Promise<void> {
-    const inside = path.startsWith('_doc/') ? path : `_doc/${path.replace(/^\/+/, '')}`
-    await this.files.ensureDirectory(inside)
+    await this.runFileSteps([{ op: 'ensureDirectory', path: insideDocuments(path) }])
   }
 
   async recreateDirectory(path: string): Promise<void> {
-    await this.removeLocalPath(path)
-    await this.ensureDirectory(path)
+    await this.runFileSteps(recreateSteps(path))
   }
 
   async removeLocalPath(path: string): Promise<void> {
-    const entry = await this.files.stat(path)
-    if (!entry) return
-    if (entry.kind === 'directory') await this.files.removeDirectory(path)
-    else await this.files.removeFile(path)
+    await this.runFileSteps([{ op: 'remove', path }])
   }
 
   async removeQuietly(path: string): Promise<void> {
@@ -338,50 +394,45 @@ export class AndroidBackupArchiveGateway {
 
   async copyLocalFile(from: string, to: string): Promise<void> {
     try {
-      await this.resolveSandboxEntry(from)
-      await this.ensureDirectory(parentOf(to))
-      await this.removeLocalPath(to)
-      await this.files.copyFile(from, to)
+      await this.runFileSteps([{ op: 'copy', from, to }], (failure) => copyStepError(failure, from, to))
     } catch (error) {
       throw toError(error, `无法复制本地文件：${to}`)
     }
   }
 
+  /** Copies each pair in order as one request; stops at the first failure, worded as `copyLocalFile` words it. */
+  async copyLocalFiles(pairs: readonly { from: string; to: string }[]): Promise<void> {
+    if (pairs.length === 0) return
+    await this.runFileSteps(
+      pairs.map(({ from, to }) => ({ op: 'copy', from, to })),
+      (failure) => copyStepError(failure, pairs[failure.index]!.from, pairs[failure.index]!.to),
+    )
+  }
+
   async replaceLocalFile(from: string, to: string): Promise<void> {
     try {
-      await this.removeLocalPath(to)
-      await this.resolveSandboxEntry(from)
-      await this.ensureDirectory(parentOf(to))
-      await this.files.moveEntry(from, to)
+      await this.runFileSteps([{ op: 'replace', from, to }], (failure) => replaceStepError(failure, from, to))
     } catch (error) {
       throw toError(error, `无法替换本地文件：${to}`)
     }
   }
 
   async localFileSize(path: string): Promise<number> {
-    const entry = await this.files.stat(path)
+    const [entry] = await this.runFileSteps([{ op: 'stat', path }])
     return entry?.byteSize ?? 0
   }
 
   async localPathExists(path: string): Promise<boolean> {
     try {
-      return (await this.files.stat(path)) !== null
+      const [entry] = await this.runFileSteps([{ op: 'exists', path }])
+      return entry !== null && entry !== undefined
     } catch {
       return false
     }
   }
 
   async writeTextFile(path: string, text: string): Promise<void> {
-    try {
-      await this.ensureDirectory(parentOf(path))
-    } catch (error) {
-      throw toError(error, `无法创建本地文件：${path}`)
-    }
-    try {
-      await this.files.writeFile(path, new TextEncoder().encode(text))
-    } catch (error) {
-      throw toError(error, `无法写入本地文件：${path}`)
-    }
+    await this.runFileSteps([{ op: 'writeText', path, text }], (failure) => writeStepError(failure, path))
   }
 
   async requireFreeSpace(need: number, message: string, code: string): Promise<void> {
@@ -407,14 +458,21 @@ export class AndroidBackupArchiveGateway {
       )
       const dataPath = `${staging}/${backupDataFileName}`
       await this.writeTextFile(dataPath, dataText)
-      // The media are packed from where they are: a copy into the staging folder would only be read again.
-      const mediaSources: ZipFileSource[] = []
+      // The media are packed from where they are: a copy into the staging folder would only be read again. Each
+      // source must resolve, in data order up to the first asset without a path; all are looked at in one request.
+      const sourcePaths: string[] = []
+      let missingAssetId: string | null = null
       for (const asset of data.mediaAssets) {
         const source = mediaPathOf(mediaPaths, asset.id)
-        if (!source) throw new Error(`找不到媒体文件路径：${asset.id}`)
-        await this.resolveSandboxEntry(source)
-        mediaSources.push({ path: asset.archivePath, sourcePath: this.platform(source) })
+        if (!source) {
+          missingAssetId = asset.id
+          break
+        }
+        sourcePaths.push(source)
       }
+      if (sourcePaths.length > 0) await this.resolveSandboxEntries(sourcePaths)
+      if (missingAssetId !== null) throw new Error(`找不到媒体文件路径：${missingAssetId}`)
+      const mediaSources: ZipFileSource[] = data.mediaAssets.map((asset, index) => ({ path: asset.archivePath, sourcePath: this.platform(sourcePaths[index]!) }))
       // The digest of the bytes just written, taken from memory: the self-check below proves the archive's
       // data.json against it, so the text held here is the text in the archive.
       const dataBytes = new TextEncoder().encode(dataText)
@@ -560,7 +618,7 @@ export class AndroidBackupArchiveGateway {
     const extraction = `${backupWorkRoot}/${operationId}/extracted`
     const staging = `${backupMediaRoot}/restore-${operationId}`
     const names = sources.map((source) => requireStagedFileName(source.assetId))
-    await Promise.all([this.recreateDirectory(extraction), this.recreateDirectory(staging)])
+    await this.runFileSteps([...recreateSteps(extraction), ...recreateSteps(staging)])
     const byPath = new Map(archive.manifest.files.map((file) => [file.path, file]))
     const entries = sources.map((source) => {
       const entry = byPath.get(source.archivePath)
@@ -574,11 +632,10 @@ export class AndroidBackupArchiveGateway {
     await this.call<void>((success, fail) =>
       this.plugin.extractZipEntriesByJs(this.platform(archive.sandboxPath), this.platform(extraction), distinct, { ...backupZipLimits }, success, fail),
     )
-    for (const [index, source] of sources.entries()) {
-      const target = `${staging}/${names[index]!}`
-      await this.copyLocalFile(`${extraction}/${source.archivePath}`, target)
-      staged.set(source.assetId, target)
-    }
+    // Copies, as asked: the extracted files stay in the work folder until it goes. All in one request.
+    const copies = sources.map((source, index) => ({ from: `${extraction}/${source.archivePath}`, to: `${staging}/${names[index]!}` }))
+    await this.copyLocalFiles(copies)
+    for (const [index, source] of sources.entries()) staged.set(source.assetId, copies[index]!.to)
     return staged
   }
 
@@ -600,20 +657,25 @@ export class AndroidBackupArchiveGateway {
    * other records' files.
    */
   async removeMediaFiles(paths: readonly string[]): Promise<void> {
+    // The paths before the first refused one are removed in one request; the refusal comes after them.
     const done = new Set<string>()
+    let refused: string | null = null
     for (const path of paths) {
-      if (!isInsideMediaRoot(path)) throw new Error(`拒绝清理媒体目录之外的路径：${path}`)
-      const normal = collapseSeparators(path)
-      if (done.has(normal)) continue
-      done.add(normal)
-      const entry = await this.files.stat(normal)
-      if (!entry) continue
-      if (entry.kind !== 'file') {
-        log('warn', 'Stagenote media clean-up skipped a folder', normal)
-        continue
+      if (!isInsideMediaRoot(path)) {
+        refused = path
+        break
       }
-      await this.files.removeFile(normal)
+      done.add(collapseSeparators(path))
     }
+    const removals = [...done]
+    if (removals.length > 0) {
+      const result = await this.fileSteps(removals.map((path) => ({ op: 'removeFile', path })))
+      for (const [index, entry] of result.entries.entries()) {
+        if (entry && entry.kind !== 'file') log('warn', 'Stagenote media clean-up skipped a folder', removals[index])
+      }
+      if (result.failure) throw plainStepError(result.failure)
+    }
+    if (refused !== null) throw new Error(`拒绝清理媒体目录之外的路径：${refused}`)
   }
 
   // --- the recovery point ---
@@ -631,23 +693,31 @@ export class AndroidBackupArchiveGateway {
     try {
       operationRoot = `${backupWorkRoot}/${requireOperationFolderName(prepared.operationId)}-recovery-activation`
       const previous = `${operationRoot}/previous.backup.zip`
-      await this.recreateDirectory(operationRoot)
-      await this.ensureDirectory(recoveryPointFolder)
-      const [exists, newSize, currentSize] = await Promise.all([
-        this.localPathExists(recoveryPointPath),
-        this.localFileSize(prepared.sandboxPath),
-        this.localFileSize(recoveryPointPath),
+      // The folders, whether a point exists and both sizes: one request.
+      const [, , , current, newEntry, currentEntry] = await this.runFileSteps([
+        ...recreateSteps(operationRoot),
+        { op: 'ensureDirectory', path: recoveryPointFolder },
+        { op: 'exists', path: recoveryPointPath },
+        { op: 'stat', path: prepared.sandboxPath },
+        { op: 'stat', path: recoveryPointPath },
       ])
+      const exists = current !== null && current !== undefined
+      const newSize = newEntry?.byteSize ?? 0
+      const currentSize = currentEntry?.byteSize ?? 0
       await this.requireFreeSpace(newSize + currentSize + storageReserveBytes, '保存自动恢复点所需的应用存储空间不足', 'backup-recovery-insufficient-storage')
-      if (exists) {
-        await this.copyLocalFile(recoveryPointPath, previous)
-        previousSaved = true
-      }
-      await this.copyLocalFile(prepared.sandboxPath, temporary)
+      // Copies, as asked: the saved copy of the current point, then the temporary copy of the new one.
+      const copies = [...(exists ? [{ from: recoveryPointPath, to: previous }] : []), { from: prepared.sandboxPath, to: temporary }]
+      await this.copyLocalFiles(copies)
+      previousSaved = exists
       await this.validateBackupArchiveFile(temporary)
       replacing = true
-      await this.replaceLocalFile(temporary, recoveryPointPath)
-      await this.removeMisplacedRecoveryPoint()
+      // The move into place, then the misplaced point's removal, whose failure is only logged.
+      const moved = await this.fileSteps([
+        { op: 'replace', from: temporary, to: recoveryPointPath },
+        { op: 'remove', path: misplacedRecoveryPointPath },
+      ])
+      if (moved.failure?.index === 0) throw toError(replaceStepError(moved.failure, temporary, recoveryPointPath), `无法替换本地文件：${recoveryPointPath}`)
+      if (moved.failure) log('error', 'Stagenote failed to remove misplaced legacy recovery point', plainStepError(moved.failure))
       return { operationRoot, previousPath: exists ? previous : null }
     } catch (error) {
       await this.removeQuietly(temporary)
@@ -1068,7 +1138,7 @@ export class AndroidBackupArchiveGateway {
       .map((path) => this.platform(`_doc/${canonicalDocumentPath(path)}`))
     const interruptedOperations = options.interruptedOperations === true
     if (interruptedOperations) {
-      for (const suffix of recoveryPointTemporarySuffixes) await this.removeLocalPath(`${recoveryPointPath}${suffix}`)
+      await this.runFileSteps(recoveryPointTemporarySuffixes.map((suffix) => ({ op: 'remove', path: `${recoveryPointPath}${suffix}` })))
     }
     await this.call<unknown>((success, fail) =>
       this.plugin.cleanupStaleBackupArtifactsByJs(

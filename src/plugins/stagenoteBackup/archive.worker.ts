@@ -1,5 +1,6 @@
 // The plug-in's archive work in a dedicated worker: ZIP packing, listing, reading, proving and extraction over
-// synchronous access handles, hashing with WebAssembly. Each request answers once, a failure with its text.
+// synchronous access handles, hashing with WebAssembly, and the gateway's small file work in requests of many
+// steps (folder handles kept for the request). Each request answers once, a failure with its text.
 import { installSha256Backend } from '@/kit/hashing'
 import { createWebSha256Backend } from '@/kit/web/hashing'
 import { SyncAccessDocumentFileSystem } from '@/kit/web/syncAccessFiles'
@@ -8,7 +9,10 @@ import { pluginFailureText } from './failureText'
 
 installSha256Backend(createWebSha256Backend())
 const files = new SyncAccessDocumentFileSystem()
-const operations = inlineArchiveOperations(() => files)
+const operations = inlineArchiveOperations(
+  () => files,
+  () => files.withFolderCache(),
+)
 
 interface Request {
   id: number

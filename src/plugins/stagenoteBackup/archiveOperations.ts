@@ -2,6 +2,7 @@
 // or in a dedicated worker over synchronous access handles (the browser's fast path), with the same results.
 import type { DocumentFileSystem } from '@/kit/files'
 import { sha256HexOfStream } from '@/kit/hashing'
+import { runFileSteps, type SandboxFileStep, type SandboxFileStepsResult } from './fileSteps'
 import type { HashedZipEntry, ZipEntryInfo, ZipExpectedEntry, ZipLimits } from './types'
 import { createZip, createZipOfFiles, extractAndHashEntries, extractEntries, inspectZip, readUtf8Entry, verifyEntries, type ZipSourceEntry } from './zipArchives'
 
@@ -14,11 +15,19 @@ export interface ArchiveOperations {
   extractEntries(zipPath: string, destinationDirectory: string, expected: ZipExpectedEntry[], limits: ZipLimits): Promise<void>
   extractAndHashEntries(zipPath: string, destinationDirectory: string, entryPaths: string[], limits: ZipLimits): Promise<HashedZipEntry[]>
   sha256File(path: string): Promise<string>
+  /** Small file work as one request (see `runFileSteps`). */
+  fileSteps(steps: SandboxFileStep[]): Promise<SandboxFileStepsResult>
 }
 
 export type ArchiveOperationName = keyof ArchiveOperations
 
-export function inlineArchiveOperations(files: () => DocumentFileSystem): ArchiveOperations {
+/**
+ * `requestFiles` gives the file system one request of file steps runs on: a fresh view that keeps the folder
+ * handles it finds, where there is one. The archive work itself walks the folders for each file: over a view that
+ * kept them, packing in the browser stopped for good part-way through (seen with the database worker open in the
+ * same page), so it stays on the plain one.
+ */
+export function inlineArchiveOperations(files: () => DocumentFileSystem, requestFiles: () => DocumentFileSystem = files): ArchiveOperations {
   return {
     createZip: (source, destination) => createZip(files(), source, destination),
     createZipOfFiles: (entries, destination) => createZipOfFiles(files(), entries, destination),
@@ -28,5 +37,6 @@ export function inlineArchiveOperations(files: () => DocumentFileSystem): Archiv
     extractEntries: (zipPath, destination, expected, limits) => extractEntries(files(), zipPath, destination, expected, limits),
     extractAndHashEntries: (zipPath, destination, paths, limits) => extractAndHashEntries(files(), zipPath, destination, paths, limits),
     sha256File: async (path) => (await sha256HexOfStream(await files().openReadStream(path))).sha256,
+    fileSteps: (steps) => runFileSteps(requestFiles(), steps),
   }
 }

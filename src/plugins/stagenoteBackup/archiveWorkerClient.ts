@@ -42,6 +42,6 @@ export function workerArchiveOperations(createWorker: () => Worker): ArchiveOper
         pending.set(id, { resolve, reject })
         started().postMessage({ id, operation, args })
       })
-  const names: ArchiveOperationName[] = ['createZip', 'createZipOfFiles', 'inspectZip', 'readUtf8Entry', 'verifyEntries', 'extractEntries', 'extractAndHashEntries', 'sha256File']
+  const names: ArchiveOperationName[] = ['createZip', 'createZipOfFiles', 'inspectZip', 'readUtf8Entry', 'verifyEntries', 'extractEntries', 'extractAndHashEntries', 'sha256File', 'fileSteps']
   return Object.fromEntries(names.map((name) => [name, call(name)])) as unknown as ArchiveOperations
 }

@@ -11,6 +11,7 @@ import type { HttpService } from '@/kit/http'
 import type { ReadOnlyDatabaseOpener } from '@/kit/readOnlyDatabase'
 import { sha256HexOfStream } from '@/kit/hashing'
 import { pluginFailureText, ZipArchiveError } from './failureText'
+import { mapSandboxStepPaths, type SandboxFileStep, type SandboxFileStepsResult } from './fileSteps'
 import type { HashedZipEntry, SelectedDocument, ZipEntryInfo, ZipExpectedEntry, ZipLimits } from './types'
 import type { UniversalDataEntry } from './universalReader'
 import { canonicalDocumentPath, cleanupStaleArtifacts, type StaleCleanupResult } from './staleArtifacts'
@@ -21,6 +22,7 @@ import { decodeBase64ToFile, readIOSAndroidDataEntry } from './universalReader'
 import { createZip, extractAndHashEntries, extractEntries, inspectZip, readUtf8Entry } from './zipArchives'
 
 export type { HashedZipEntry, SelectedDocument, ZipEntryInfo, ZipExpectedEntry, ZipLimits } from './types'
+export { mapSandboxStepPaths, type SandboxFileStep, type SandboxFileStepFailure, type SandboxFileStepsResult } from './fileSteps'
 
 /** An entry to pack: a file's bytes under an entry name, or a folder entry. */
 export interface ZipFileSource {
@@ -91,6 +93,11 @@ export interface StagenoteBackupPlugin {
     fail: Fail,
   ): void
   sha256FileByJs(path: string, success: Success<string>, fail: Fail): void
+  /**
+   * Runs small file steps (platform paths) in order as one request; the first failing step stops the rest and is
+   * described in the result. `fail` only for a request that cannot be read.
+   */
+  runSandboxFileStepsByJs(steps: SandboxFileStep[], success: Success<SandboxFileStepsResult>, fail: Fail): void
   availableBytesByJs(path: string, success: Success<number>, fail: Fail): void
   cancelPendingDocumentRequestsByJs(): void
   /**
@@ -353,6 +360,9 @@ export function createStagenoteBackupPlugin(services: BackupPluginServices = kit
     },
     sha256FileByJs(path, success, fail) {
       settle(() => archive().sha256File(local(path)), success, fail)
+    },
+    runSandboxFileStepsByJs(steps, success, fail) {
+      settle(() => archive().fileSteps(listOf(steps).map((step) => mapSandboxStepPaths(step, local))), success, fail)
     },
     availableBytesByJs(path, success, fail) {
       settle(() => files().availableBytes(local(path)), success, fail)

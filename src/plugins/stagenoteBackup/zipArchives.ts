@@ -3,7 +3,7 @@
 // count the bytes that actually come out, never the sizes a header claims.
 import { configure, Reader, ZipReader, type Entry, type FileEntry } from '@zip.js/zip.js'
 import { documentPathSegments, type DocumentFileReader, type DocumentFileSystem } from '@/kit/files'
-import { openCrc32Hasher, openSha256Hasher } from '@/kit/hashing'
+import { openCrc32Hasher, openKeptSha256Hasher } from '@/kit/hashing'
 import { ZipArchiveError } from './failureText'
 import type { HashedZipEntry, ZipEntryInfo, ZipExpectedEntry, ZipLimits } from './types'
 import { methodDeflated, methodStored, ZipStreamWriter } from './zipWriting'
@@ -361,7 +361,8 @@ async function extractRequested(
     const results: HashedZipEntry[] = []
     for (const { path, expected, entry, target } of plan) {
       const entryLimit = Math.min(limits.maxEntryBytes, expected ? expected.byteSize : Number.POSITIVE_INFINITY)
-      const hasher = await openSha256Hasher()
+      // Entries are hashed whole where they are small enough to keep (the platform's fastest digest).
+      const hasher = await openKeptSha256Hasher()
       let byteSize = 0
       let sink: WritableStreamDefaultWriter<Uint8Array> | undefined
       if (target !== null) {
@@ -395,7 +396,7 @@ async function extractRequested(
         await sink?.abort(error).catch(() => undefined)
         throw error
       }
-      const sha256 = hasher.digestHex()
+      const sha256 = await hasher.digestHex()
       if (expected && byteSize !== expected.byteSize) throw new ZipArchiveError(`ZIP entry ${path} size ${byteSize} differs from the expected ${expected.byteSize}`)
       if (expected && sha256 !== expected.sha256.toLowerCase()) throw new ZipArchiveError(`ZIP entry ${path} SHA-256 differs from the expected value`)
       results.push({ path, byteSize, sha256 })

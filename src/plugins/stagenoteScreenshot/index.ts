@@ -1,7 +1,8 @@
 // "Stagenote Android Screenshot" over web APIs, with the page services a long screenshot needs around it.
 // Screens reach all of it through `useScreenshotPlatform`, which tests replace with a fake.
+import { useKit } from '@/kit'
 import { liveScreenshotResources } from './screenshotResources'
-import { browserCanvasLimits, stitchScreenshotByJs, type CanvasLimits, type StitchSegment } from './stitch'
+import { browserCanvasLimits, stitcher, stitchScreenshotByJs, type CanvasLimits, type StitchSegment } from './stitch'
 
 export const screenshotModuleName = 'Stagenote Android Screenshot'
 
@@ -12,6 +13,8 @@ export interface ScrollRegionMeasure {
   width: number
   height: number
   markerBottom: number
+  /** The largest scroll position the scroll element allows now, where the platform can tell. */
+  largestScrollTop?: number
 }
 
 /** The rectangle of the page to draw, as edges in layout pixels. */
@@ -26,6 +29,11 @@ export interface PageClip {
 export interface PageCaptureRun {
   /** PNG bytes of what the page shows inside the clip. */
   drawPage(clip: PageClip, bitmapName: string): Promise<Uint8Array>
+  /**
+   * Starts rendering, from the content's top, the element the clip covers, while the host still scrolls: a later
+   * drawing of the same content is cut from it. A rendering that no longer serves is made again.
+   */
+  prepare?(clip: PageClip): void
   close(): void
 }
 
@@ -58,6 +66,8 @@ export interface ScreenshotPlatform {
   saveImageToPhotosAlbum(path: string): Promise<void>
   openAppSettings(): Promise<void>
   measureScrollRegion(scrollSelector: string, contentEndSelector: string): ScrollRegionMeasure
+  /** Where offered: resolves once the page has drawn its next frame, or after `limitMs` at the latest. */
+  afterPaint?(limitMs: number): Promise<void>
 }
 
 type WebPage = typeof import('./webPage')
@@ -84,33 +94,71 @@ export const webScreenshotPlatform: ScreenshotPlatform = {
   openAppSettings: async () => (await page()).openAppSettings(),
   measureScrollRegion(scrollSelector, contentEndSelector) {
     if (!hasDocument()) return { left: Number.NaN, top: Number.NaN, width: Number.NaN, height: Number.NaN, markerBottom: Number.NaN }
-    const box = (selector: string) => {
+    const find = (selector: string) => {
       try {
-        return document.querySelector(selector)?.getBoundingClientRect() ?? null
+        return document.querySelector(selector)
       } catch {
         return null
       }
     }
-    const scroll = box(scrollSelector)
-    const marker = box(contentEndSelector)
+    const element = find(scrollSelector)
+    const scroll = element?.getBoundingClientRect() ?? null
+    const marker = find(contentEndSelector)?.getBoundingClientRect() ?? null
     return {
       left: scroll ? scroll.left : Number.NaN,
       top: scroll ? scroll.top : Number.NaN,
       width: scroll ? scroll.width : Number.NaN,
       height: scroll ? scroll.height : Number.NaN,
       markerBottom: marker ? marker.bottom : Number.NaN,
+      largestScrollTop: element ? Math.max(0, element.scrollHeight - element.clientHeight) : Number.NaN,
     }
   },
+  afterPaint: (limitMs) =>
+    new Promise<void>((resolve) => {
+      if (!hasDocument() || typeof requestAnimationFrame !== 'function') {
+        setTimeout(resolve, limitMs)
+        return
+      }
+      // Two frames: the first runs the scroll's own updates, the second follows once that frame was drawn. A
+      // hidden page draws no frames, hence the limit.
+      const timer = setTimeout(resolve, limitMs)
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => {
+          clearTimeout(timer)
+          resolve()
+        }),
+      )
+    }),
 }
 
 const openWebCaptureRun = webScreenshotPlatform.openCaptureRun
 
-// Browser tests compare the saved image with one drawn a rendering per part, and count what a capture left behind.
+// Browser tests compare the saved image with one drawn a rendering per part (and stitched on a canvas even from a
+// single part), and count what a capture left behind.
 if (import.meta.env.MODE === 'e2e' && hasDocument()) {
   ;(window as unknown as { stagenoteScreenshotTesting: unknown }).stagenoteScreenshotTesting = {
     liveResources: liveScreenshotResources,
     renderEachPart(each: boolean) {
       webScreenshotPlatform.openCaptureRun = each ? undefined : openWebCaptureRun
+      webScreenshotPlatform.plugin = { stitchScreenshotByJs: each ? stitcher(false) : stitchScreenshotByJs }
+    },
+    /** The stitched PNG of these part PNGs, each part at its offset; `onCanvas` draws even a whole single part. */
+    async stitch(parts: number[][], offsets: number[], contentHeight: number, cssWidth: number, onCanvas: boolean): Promise<number[]> {
+      const files = useKit('files')
+      const folder = '_doc/stagenote/screenshots'
+      await files.ensureDirectory('_doc/stagenote')
+      await files.ensureDirectory(folder)
+      const segments = parts.map((_, index) => ({ path: `${folder}/testing-part-${index}.png`, scrollOffset: offsets[index] ?? 0 }))
+      const output = `${folder}/testing-output.png`
+      try {
+        for (const [index, part] of parts.entries()) await files.writeFile(segments[index]!.path, new Uint8Array(part))
+        await new Promise<void>((resolve, reject) =>
+          stitcher(!onCanvas)(segments, contentHeight, cssWidth, output, () => resolve(), (message) => reject(new Error(message)), 0),
+        )
+        return [...(await files.readFile(output))]
+      } finally {
+        for (const path of [...segments.map((segment) => segment.path), output]) await files.removeFile(path).catch(() => undefined)
+      }
     },
   }
 }

@@ -81,19 +81,51 @@ function canvasPng(canvas: HTMLCanvasElement): Promise<Uint8Array> {
   })
 }
 
+const pngSignature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]
+
+/** Width and height from a PNG's header chunk; null when the bytes do not start as a PNG does. */
+export function pngHeaderSize(bytes: Uint8Array): { width: number; height: number } | null {
+  if (bytes.length < 24 || pngSignature.some((value, index) => bytes[index] !== value)) return null
+  if (String.fromCharCode(bytes[12]!, bytes[13]!, bytes[14]!, bytes[15]!) !== 'IHDR') return null
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+  return { width: view.getUint32(16), height: view.getUint32(20) }
+}
+
+/**
+ * A single part at the top that is exactly the output's size is the output: drawing it onto a canvas of that
+ * size and encoding again would give the same pixels, at the cost of a decode and an encode.
+ */
+function wholeOutputPart(segments: readonly StitchSegment[], bytes: Uint8Array, contentHeight: number, cssWidth: number, maximumPixelCount: number): boolean {
+  if (segments.length !== 1) return false
+  const size = pngHeaderSize(bytes)
+  if (!size) return false
+  const plan = planStitch(segments, size.width, contentHeight, cssWidth, maximumPixelCount)
+  return plan.width === size.width && plan.height === size.height && plan.placements[0]!.top === 0
+}
+
 async function stitchOnCanvas(
   segments: readonly StitchSegment[],
   contentHeight: number,
   cssWidth: number,
   outputPath: string,
   maximumPixelCount: number,
+  copiesWholePart: boolean,
 ): Promise<void> {
   if (segments.length === 0) throw new Error(missingSegmentsText)
   const files = useKit('files')
+  let first: Uint8Array | null = await files.readFile(segments[0]!.path)
+  if (copiesWholePart && wholeOutputPart(segments, first, contentHeight, cssWidth, maximumPixelCount)) {
+    await files.writeFile(outputPath, first)
+    return
+  }
   const bitmaps: ImageBitmap[] = []
   const canvas = holdCanvas()
   try {
-    for (const segment of segments) bitmaps.push(await decodePng(await files.readFile(segment.path)))
+    // One part's bytes at a time: the decoded bitmaps live outside the script heap.
+    for (const segment of segments) {
+      bitmaps.push(await decodePng(first ?? (await files.readFile(segment.path))))
+      first = null
+    }
     const plan = planStitch(segments, bitmaps[0]!.width, contentHeight, cssWidth, maximumPixelCount)
     canvas.width = plan.width
     canvas.height = plan.height
@@ -112,8 +144,7 @@ async function stitchOnCanvas(
   }
 }
 
-/** The plug-in operation: returns at once; exactly one of the callbacks follows. */
-export function stitchScreenshotByJs(
+type StitchOperation = (
   segments: readonly StitchSegment[],
   contentHeight: number,
   cssWidth: number,
@@ -121,9 +152,17 @@ export function stitchScreenshotByJs(
   success: (result?: unknown) => void,
   fail: (message: string) => void,
   maximumPixelCount: number,
-): void {
-  stitchOnCanvas(segments, contentHeight, cssWidth, outputPath, maximumPixelCount).then(
-    () => success(),
-    (error: unknown) => fail(errorText(error)),
-  )
+) => void
+
+/** The plug-in operation; browser tests compare its output with one that always draws the parts on a canvas. */
+export function stitcher(copiesWholePart: boolean): StitchOperation {
+  return (segments, contentHeight, cssWidth, outputPath, success, fail, maximumPixelCount) => {
+    stitchOnCanvas(segments, contentHeight, cssWidth, outputPath, maximumPixelCount, copiesWholePart).then(
+      () => success(),
+      (error: unknown) => fail(errorText(error)),
+    )
+  }
 }
+
+/** The plug-in operation: returns at once; exactly one of the callbacks follows. */
+export const stitchScreenshotByJs: StitchOperation = stitcher(true)

@@ -281,6 +281,29 @@ export function openCaptureRun(): PageCaptureRun {
       )
       return cut.then((part) => part.png)
     },
+    prepare(clip) {
+      if (closed || rendering) return
+      let place: ClipPlace
+      try {
+        place = placeOf(clip)
+      } catch {
+        return
+      }
+      const contentHeight = contentHeightOf(place.element)
+      // A failure here is left to the first drawing, which renders again and reports its own.
+      queue = queue
+        .then(async () => {
+          if (closed || rendering) return
+          const fresh = await renderBand(place, 0, Math.min(clip.bottom - clip.top, contentHeight), contentHeight)
+          if (closed) {
+            fresh.observer.disconnect()
+            releaseCanvas(fresh.canvas)
+            return
+          }
+          rendering = fresh
+        })
+        .catch(() => undefined)
+    },
     close() {
       closed = true
       release()

@@ -163,6 +163,23 @@ describe('LongScreenshotController.saveScreenshot', () => {
     expect(ui.toasts.map((toast) => toast.message)).toEqual(toasts)
   })
 
+  it.each([
+    ['while it scrolls', 1],
+    ['after its last part', 3],
+  ])('saves nothing once the screen is left %s', async (_, drawsBeforeLeaving) => {
+    const controller = controllerFor(2500, { layoutError: '统计尚未完成布局' })
+    platform.onDraw = () => {
+      // The screen goes away: its scroll element is no longer laid out.
+      if (platform.draws.length + 1 === drawsBeforeLeaving) platform.box = { ...platform.box, width: 0, height: 0 }
+    }
+    await settle(controller.saveScreenshot())
+    expect(platform.draws).toHaveLength(drawsBeforeLeaving)
+    expect(platform.stitches).toEqual([])
+    expect(platform.saved).toEqual([])
+    expect(useRecordingUi().modals[0]?.content).toBe('统计尚未完成布局')
+    expect(await workingFiles()).toEqual([])
+  })
+
   it('gives up when the scroll position never holds still', async () => {
     const controller = controllerFor(2500)
     // A list that keeps growing: every reading is further down.
@@ -321,5 +338,129 @@ describe('captureLongScreenshot with a capture run', () => {
     platform.hasBitmapSupport = () => false
     await expect(settle(captureLongScreenshot({ region, fileName: 'x', scrollTo }, platform))).rejects.toThrow('当前 Android 基座不支持截图')
     expect(run.opened).toBe(0)
+  })
+})
+
+describe('LongScreenshotController on a page that tells its frames and scroll extent', () => {
+  /** Runs timers until the promise settles, and gives the timer time that passed meanwhile. */
+  async function timed<T>(promise: Promise<T>): Promise<{ value: T; ms: number }> {
+    let done = false
+    promise.then(
+      () => (done = true),
+      () => (done = true),
+    )
+    let ms = 0
+    const deadline = performance.now() + 20_000
+    while (!done && performance.now() < deadline) {
+      await vi.advanceTimersByTimeAsync(4)
+      ms += 4
+      await new Promise((resolve) => setImmediate(resolve))
+    }
+    if (!done) throw new Error('Stagenote test: the screenshot never settled')
+    return { value: await promise, ms }
+  }
+
+  /** Frames every 16 ms; each settle is recorded with its limit. */
+  function withFrames(largestScrollTop: number) {
+    const settles: number[] = []
+    platform.box = { ...platform.box, largestScrollTop }
+    platform.afterPaint = (limit) => {
+      settles.push(limit)
+      return new Promise((resolve) => setTimeout(resolve, 32))
+    }
+    return settles
+  }
+
+  it('captures the same parts without the fixed waits: the far end once reached, each scroll once drawn', async () => {
+    const settles = withFrames(1500)
+    // The waits that ran out, by their length.
+    const ranOut: number[] = []
+    const setTimer = globalThis.setTimeout
+    const timers = vi.spyOn(globalThis, 'setTimeout').mockImplementation(((callback: () => void, ms: number) =>
+      setTimer(() => {
+        ranOut.push(ms)
+        callback()
+      }, ms)) as unknown as typeof setTimeout)
+    const controller = controllerFor(2500, {}, 300)
+    try {
+      await settle(controller.saveScreenshot())
+    } finally {
+      timers.mockRestore()
+    }
+    expect(platform.stitches[0]!.segments.map((segment) => segment.scrollOffset)).toEqual([0, 1000, 1500])
+    expect(platform.stitches[0]).toMatchObject({ contentHeight: 2500, cssWidth: 400 })
+    expect(element!.scrollTop).toBe(300)
+    expect(useRecordingUi().lastToast?.message).toBe('保存成功')
+    // Three parts and the way back, each settled by the page's frames instead of 120 ms; no poll ran out.
+    expect(settles).toEqual([120, 120, 120, 120])
+    expect(ranOut.filter((ms) => ms === 80 || ms === 120)).toEqual([])
+  })
+
+  it('polls until the position holds when the content is no longer as measured', async () => {
+    // Measured before the list grew: the far end is further down than the measure says.
+    withFrames(900)
+    const controller = controllerFor(2500)
+    await timed(controller.saveScreenshot())
+    expect(platform.stitches[0]!.segments.map((segment) => segment.scrollOffset)).toEqual([0, 1000, 1500])
+  })
+
+  it('still gives up after twelve polls when the element does not follow', async () => {
+    withFrames(1500)
+    const controller = controllerFor(2500)
+    element!.dispose()
+    const failed = timed(controller.restoreScrollTop(600)).catch((error: unknown) => error)
+    expect(String(await failed)).toContain('页面未滚动到截图位置（目标 600，实际 0）')
+  })
+
+  it('returns the position the element settled at when it reports two in a row', async () => {
+    withFrames(1500)
+    const controller = controllerFor(2500)
+    await timed(controller.restoreScrollTop(800))
+    element!.scrollTo(200)
+    await timed(new Promise((resolve) => setTimeout(resolve, 20)))
+    expect((await timed(controller.restoreScrollTop(800))).value).toBe(800)
+    expect(element!.positions).toEqual([800, 200, 799, 800])
+  })
+
+  it('starts the page rendering before it scrolls and cuts every part from that run', async () => {
+    const prepared: { clip: PageClip; positions: number[] }[] = []
+    const drawn: PageClip[] = []
+    let opened = 0
+    let closed = 0
+    platform.box = { ...platform.box, markerBottom: 56 + 1800, largestScrollTop: 1500 }
+    platform.openCaptureRun = async () => {
+      opened += 1
+      return {
+        prepare: (clip) => prepared.push({ clip: { ...clip }, positions: [...element!.positions] }),
+        async drawPage(clip) {
+          drawn.push({ ...clip })
+          return new Uint8Array([drawn.length])
+        },
+        close: () => {
+          closed += 1
+        },
+      }
+    }
+    const controller = controllerFor(2500)
+    await settle(controller.saveScreenshot())
+    expect(opened).toBe(1)
+    expect(prepared).toEqual([{ clip: { left: 0, top: 56, right: 400, bottom: 1056 }, positions: [] }])
+    expect(drawn).toHaveLength(3)
+    expect(platform.draws).toEqual([])
+    expect(closed).toBeGreaterThan(0)
+    expect(await workingFiles()).toEqual([])
+  })
+
+  it('renders nothing ahead for content the pixel budget refuses', async () => {
+    let opened = 0
+    platform.box = { ...platform.box, largestScrollTop: 4445 - 1000 }
+    platform.openCaptureRun = async () => {
+      opened += 1
+      return { prepare: () => undefined, drawPage: async () => new Uint8Array([1]), close: () => undefined }
+    }
+    const controller = controllerFor(4445, { maximumPixelCount: 16_000_000 })
+    await settle(controller.saveScreenshot())
+    expect(useRecordingUi().modals[0]?.content).toBe(contentTooLongText)
+    expect(opened).toBe(0)
   })
 })

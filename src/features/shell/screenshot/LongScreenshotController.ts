@@ -3,12 +3,13 @@
 import { nextTick, reactive } from 'vue'
 import { useKit } from '@/kit'
 import { hideLoading, showLoading, showModal, showSuccessToast, showToast } from '@/kit/ui'
-import { useScreenshotPlatform, type ScreenshotPlatform } from '@/plugins/stagenoteScreenshot'
+import { useScreenshotPlatform, type PageCaptureRun, type PageClip, type ScreenshotPlatform } from '@/plugins/stagenoteScreenshot'
 import { captureLongScreenshot } from './captureLongScreenshot'
 import {
   acknowledgeText,
   cappedScrollContentHeight,
   defaultLayoutErrorText,
+  fitsPixelBudget,
   defaultLoadingTitle,
   isPermissionMessage,
   openSettingsText,
@@ -69,6 +70,7 @@ export class LongScreenshotController {
   private readonly state = reactive({ currentScrollTop: 0, requestedScrollTop: 0, screenshotting: false })
   private contentHeight = 0
   private viewportHeight = 0
+  private scrollWaiters: (() => void)[] = []
 
   constructor(
     private readonly options: LongScreenshotOptions,
@@ -94,6 +96,55 @@ export class LongScreenshotController {
     if (Number.isFinite(report.scrollTop)) this.state.currentScrollTop = report.scrollTop
     const height = report.scrollHeight
     if (typeof height === 'number' && Number.isFinite(height) && height > 0) this.contentHeight = height
+    const waiting = this.scrollWaiters
+    this.scrollWaiters = []
+    for (const wake of waiting) wake()
+  }
+
+  /** Resolves at the next scroll report. */
+  private nextScrollReport(): Promise<void> {
+    return new Promise((resolve) => this.scrollWaiters.push(resolve))
+  }
+
+  /**
+   * Poll ticks every 80 ms, counted; `nextOrScroll` resolves at the next tick or at the next scroll report,
+   * whichever comes first. Scroll reports do not move the ticks.
+   */
+  private pollTicks(): { count(): number; nextOrScroll(): Promise<'tick' | 'scroll'>; stop(): void } {
+    const clock = useKit('clock')
+    let count = 0
+    let wake: (() => void) | null = null
+    let handle: unknown = null
+    let stopped = false
+    const schedule = () => {
+      handle = clock.setTimeout(() => {
+        count += 1
+        const waiting = wake
+        wake = null
+        waiting?.()
+        if (!stopped) schedule()
+      }, scrollPollMs)
+    }
+    schedule()
+    return {
+      count: () => count,
+      nextOrScroll: () => {
+        const before = count
+        const tick = new Promise<void>((resolve) => (wake = resolve))
+        return Promise.race([tick, this.nextScrollReport()]).then(() => (count > before ? 'tick' : 'scroll'))
+      },
+      stop: () => {
+        stopped = true
+        clock.clearTimeout(handle)
+      },
+    }
+  }
+
+  /** The page's settling after a scroll: its next drawn frame where the platform can tell, else 120 ms. */
+  private async settle(): Promise<void> {
+    const platform = this.platform()
+    if (platform.afterPaint) await platform.afterPaint(scrollSettleMs)
+    else await wait(scrollSettleMs)
   }
 
   /** Scrolls the region to `target` and resolves with the position actually reached. */
@@ -106,21 +157,28 @@ export class LongScreenshotController {
     }
     this.state.requestedScrollTop = goal
     await nextTick()
-    let reached = this.state.currentScrollTop
-    for (let poll = 0; poll < restorePolls; poll += 1) {
-      await wait(scrollPollMs)
-      reached = this.state.currentScrollTop
-      if (Math.abs(reached - goal) <= 2) {
-        await wait(scrollSettleMs)
-        return reached
-      }
+    const arrived = () => {
+      const reached = this.state.currentScrollTop
+      if (Math.abs(reached - goal) <= 2) return true
       const largest = Math.max(0, this.contentHeight - this.viewportHeight)
-      if (largest > 0 && goal >= largest && Math.abs(reached - largest) <= 2) {
-        await wait(scrollSettleMs)
-        return reached
-      }
+      return largest > 0 && goal >= largest && Math.abs(reached - largest) <= 2
     }
-    throw new Error(scrollNotReachedText(goal, reached))
+    // Polls every 80 ms, and reads again as soon as the element reports a scroll: the position counts once the
+    // page has drawn it, and only the polls count towards giving up.
+    const polls = this.pollTicks()
+    try {
+      while (polls.count() <= restorePolls) {
+        if (arrived()) {
+          await this.settle()
+          if (arrived()) return this.state.currentScrollTop
+        }
+        if (polls.count() >= restorePolls) break
+        await polls.nextOrScroll()
+      }
+    } finally {
+      polls.stop()
+    }
+    throw new Error(scrollNotReachedText(goal, this.state.currentScrollTop))
   }
 
   async saveScreenshot(): Promise<void> {
@@ -157,40 +215,90 @@ export class LongScreenshotController {
     if (!sized) throw new Error(this.options.layoutError ?? defaultLayoutErrorText)
     this.viewportHeight = box.height
     const measuredEnd = Number.isFinite(box.markerBottom) ? box.markerBottom - box.top + scrollTop : box.height
-    const largest = await this.findLargestScrollTop()
-    await captureLongScreenshot(
-      {
-        region: {
-          left: box.left,
-          top: box.top,
-          width: box.width,
-          viewportHeight: box.height,
-          contentHeight: cappedScrollContentHeight(largest, box.height, measuredEnd),
+    // The page's rendering does not depend on where the region is scrolled: it starts now and runs beside the
+    // scroll waits below instead of after them.
+    // Not for content that the pixel budget will refuse: the refusal comes at once, not after a rendering.
+    const visible = Number.isFinite(box.markerBottom) && measuredEnd > 0 ? Math.min(box.height, measuredEnd) : box.height
+    const known = box.largestScrollTop ?? Number.NaN
+    const reported = platform.devicePixelRatio()
+    const ratio = Number.isFinite(reported) && reported > 0 ? reported : 1
+    const fits =
+      Number.isFinite(known) &&
+      fitsPixelBudget(box.width, cappedScrollContentHeight(known, box.height, measuredEnd), ratio, this.options.maximumPixelCount ?? 0, platform.canvasLimits)
+    const run = fits ? await this.openPreparedRun(platform, { left: box.left, top: box.top, right: box.left + box.width, bottom: box.top + visible }) : null
+    try {
+      const largest = await this.findLargestScrollTop(known)
+      await captureLongScreenshot(
+        {
+          region: {
+            left: box.left,
+            top: box.top,
+            width: box.width,
+            viewportHeight: box.height,
+            contentHeight: cappedScrollContentHeight(largest, box.height, measuredEnd),
+          },
+          fileName: this.options.fileName(),
+          scrollTo: (target) => this.restoreScrollTop(target),
+          maximumPixelCount: this.options.maximumPixelCount,
+          run,
+          stillShown: () => this.regionShown(platform),
+          leftText: this.options.layoutError ?? defaultLayoutErrorText,
         },
-        fileName: this.options.fileName(),
-        scrollTo: (target) => this.restoreScrollTop(target),
-        maximumPixelCount: this.options.maximumPixelCount,
-      },
-      platform,
-    )
+        platform,
+      )
+    } finally {
+      run?.close()
+    }
   }
 
-  /** Scrolls far down and waits until the reported position holds still. */
-  private async findLargestScrollTop(): Promise<number> {
+  /** Whether the host's scroll element is still laid out: leaving the screen takes it away. */
+  private regionShown(platform: ScreenshotPlatform): boolean {
+    const box = platform.measureScrollRegion(resolveSelector(this.options.scrollSelector), resolveSelector(this.options.contentEndSelector))
+    return [box.width, box.height].every(Number.isFinite) && box.width > 0 && box.height > 0
+  }
+
+  /** A capture run already rendering the region's content, where the platform offers one; else null. */
+  private async openPreparedRun(platform: ScreenshotPlatform, clip: PageClip): Promise<PageCaptureRun | null> {
+    if (!platform.openCaptureRun || !platform.hasBitmapSupport()) return null
+    const view = platform.currentPageView()
+    if (!view) return null
+    let run: PageCaptureRun
+    try {
+      run = await platform.openCaptureRun(view)
+    } catch {
+      // The capture opens its own run and reports why that fails.
+      return null
+    }
+    run.prepare?.(clip)
+    return run
+  }
+
+  /**
+   * Scrolls far down and waits until the reported position holds still. Where the measure gave the largest
+   * position the element allows, reaching it ends the wait: it cannot move further down.
+   */
+  private async findLargestScrollTop(known: number): Promise<number> {
     this.state.requestedScrollTop = farScrollTop
     await nextTick()
+    const atKnownEnd = () => Number.isFinite(known) && known >= 0 && Math.abs(this.state.currentScrollTop - known) <= 1
     let previous = -1
     let steady = 0
-    for (let poll = 0; poll < largestScrollPolls; poll += 1) {
-      await wait(scrollPollMs)
-      const reading = this.state.currentScrollTop
-      if (Math.abs(reading - previous) <= 1) {
-        steady += 1
-        if (steady >= 2) return Math.max(0, reading)
-      } else {
-        steady = 0
-        previous = reading
+    const polls = this.pollTicks()
+    try {
+      while (polls.count() < largestScrollPolls) {
+        if (atKnownEnd()) return Math.max(0, this.state.currentScrollTop)
+        if ((await polls.nextOrScroll()) === 'scroll') continue
+        const reading = this.state.currentScrollTop
+        if (Math.abs(reading - previous) <= 1) {
+          steady += 1
+          if (steady >= 2) return Math.max(0, reading)
+        } else {
+          steady = 0
+          previous = reading
+        }
       }
+    } finally {
+      polls.stop()
     }
     throw new Error(scrollHeightUnknownText)
   }

@@ -26,6 +26,14 @@ export interface CaptureLongScreenshotOptions {
   scrollTo(target: number): Promise<number>
   /** Largest pixel count of the output; absent or 0 for none (the canvas limit still applies). */
   maximumPixelCount?: number
+  /** A run the caller opened already (to start rendering while it scrolls); closed here like one opened here. */
+  run?: PageCaptureRun | null
+  /**
+   * Whether the region is still on screen; where given, a capture whose screen was left fails with `leftText`
+   * before its next scroll, its stitch and its save, instead of saving an image of a screen no longer shown.
+   */
+  stillShown?: () => boolean
+  leftText?: string
 }
 
 function finitePositive(value: number): boolean {
@@ -109,18 +117,22 @@ export async function captureLongScreenshot(
   if (!fitsPixelBudget(region.width, region.contentHeight, ratio, limit, platform.canvasLimits)) throw new Error(contentTooLongText)
 
   const files = useKit('files')
-  await files.ensureDirectory(stagenoteDirectory)
-  await files.ensureDirectory(screenshotDirectory)
+  // Made while the first scroll runs: the page may still be busy rendering, and the folders are needed only for
+  // the first part's file.
+  const folders = files.ensureDirectory(stagenoteDirectory).then(() => files.ensureDirectory(screenshotDirectory))
+  folders.catch(() => {
+    // awaited before the first part; a run that fails earlier has nothing to put there
+  })
   const runId = screenshotRunId(useKit('clock').now())
   const outputPath = outputFilePath(screenshotBaseName(options.fileName), runId)
   const written: string[] = []
   const segments: ScreenshotSegment[] = []
-  let run: PageCaptureRun | null = null
+  let run: PageCaptureRun | null = options.run ?? null
   const parts: Promise<void>[] = []
   try {
     // One rendering of the page serves every part; without a bitmap or page view the first part reports why.
     const view = platform.hasBitmapSupport() ? platform.currentPageView() : null
-    if (view && platform.openCaptureRun) {
+    if (!run && view && platform.openCaptureRun) {
       try {
         run = await platform.openCaptureRun(view)
       } catch (error) {
@@ -130,10 +142,15 @@ export async function captureLongScreenshot(
     // A run takes each part's place when the part is asked for, so the region may scroll on while the part is
     // encoded and written; without one, each part is drawn and written before the next scroll.
     const failures: unknown[] = []
+    const checkShown = () => {
+      if (options.stillShown && !options.stillShown()) throw new Error(options.leftText ?? contentNotLaidOutText)
+    }
     for (const [index, offset] of offsets.entries()) {
       if (failures.length > 0) throw failures[0]
+      checkShown()
       const reached = await options.scrollTo(offset)
       if (failures.length > 0) throw failures[0]
+      await folders
       const path = partFilePath(runId, index)
       // Noted before the capture, so a part that failed half-way is removed too.
       written.push(path)
@@ -151,7 +168,9 @@ export async function captureLongScreenshot(
     if (failures.length > 0) throw failures[0]
     // The rendering is not needed for stitching: released before the output canvas is made.
     run?.close()
+    checkShown()
     await stitch(platform, segments, region, outputPath, limit)
+    checkShown()
     try {
       await platform.saveImageToPhotosAlbum(outputPath)
     } catch (error) {
