@@ -171,24 +171,30 @@ export class ZipStreamWriter {
     return { name: encoded, utf8: isPrintableAscii(encoded) ? 0 : flagUtf8Names }
   }
 
-  async addFolder(path: string): Promise<void> {
-    const { name, utf8 } = this.encodeName(path)
-    const offset = this.offset
-    const header = new Record(30 + name.byteLength + this.timestampExtra.byteLength)
+  /** A local file header with its CRC left zero and both size fields set to `sizes`. */
+  private localHeader(name: Uint8Array, version: number, flags: number, method: number, sizes: number, extras: Uint8Array[]): Uint8Array {
+    const extraLength = extras.reduce((sum, extra) => sum + extra.byteLength, 0)
+    const header = new Record(30 + name.byteLength + extraLength)
       .u32(0x04034b50)
-      .u16(versionFolder)
-      .u16(utf8)
-      .u16(methodStored)
+      .u16(version)
+      .u16(flags)
+      .u16(method)
       .u16(this.modified.time)
       .u16(this.modified.date)
       .u32(0)
-      .u32(0)
-      .u32(0)
+      .u32(sizes)
+      .u32(sizes)
       .u16(name.byteLength)
-      .u16(this.timestampExtra.byteLength)
+      .u16(extraLength)
       .raw(name)
-      .raw(this.timestampExtra)
-    await this.write(header.bytes)
+    for (const extra of extras) header.raw(extra)
+    return header.bytes
+  }
+
+  async addFolder(path: string): Promise<void> {
+    const { name, utf8 } = this.encodeName(path)
+    const offset = this.offset
+    await this.write(this.localHeader(name, versionFolder, utf8, methodStored, 0, [this.timestampExtra]))
     this.entries.push({ name, flags: utf8, version: versionFolder, method: methodStored, crc32: 0, compressedSize: 0, uncompressedSize: 0, offset, attributes: unixFolderAttributes, descriptor: false })
   }
 
@@ -197,23 +203,9 @@ export class ZipStreamWriter {
     const { name, utf8 } = this.encodeName(path)
     const flags = flagDataDescriptor | utf8
     const offset = this.offset
+    // The sizes follow in the data descriptor; the zip64 field marks them as 64-bit there.
     const zip64Extra = new Record(20).u16(0x0001).u16(16).u64(0).u64(0).bytes
-    const header = new Record(30 + name.byteLength + zip64Extra.byteLength + this.timestampExtra.byteLength)
-      .u32(0x04034b50)
-      .u16(versionZip64)
-      .u16(flags)
-      .u16(method)
-      .u16(this.modified.time)
-      .u16(this.modified.date)
-      .u32(0)
-      .u32(max32)
-      .u32(max32)
-      .u16(name.byteLength)
-      .u16(zip64Extra.byteLength + this.timestampExtra.byteLength)
-      .raw(name)
-      .raw(zip64Extra)
-      .raw(this.timestampExtra)
-    await this.write(header.bytes)
+    await this.write(this.localHeader(name, versionZip64, flags, method, max32, [zip64Extra, this.timestampExtra]))
     const crc = await openCrc32Hasher()
     let uncompressedSize = 0
     let compressedSize = 0
