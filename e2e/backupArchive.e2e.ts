@@ -214,8 +214,22 @@ describe('backup archives in Chromium on the origin-private file system', () => 
       }
       const moved = await files.exists(`${root}/d`)
       const copy = await text(`${root}/a/new.txt`)
+      // Copies over a longer file and over a folder, then copies and removals marked to go side by side.
+      const numbered = Array.from({ length: 10 }, (_, index) => `${root}/h/${index + 1}.txt`)
+      const over = await run([
+        { op: 'writeText', path: `${root}/g/long.txt`, text: 'a much longer old text' },
+        { op: 'ensureDirectory', path: `${root}/g/folder.txt/inner` },
+        { op: 'writeText', path: `${root}/g/src.txt`, text: '短' },
+        { op: 'copy', from: `${root}/g/src.txt`, to: `${root}/g/long.txt` },
+        { op: 'copy', from: `${root}/g/src.txt`, to: `${root}/g/folder.txt` },
+        ...numbered.map((to) => ({ op: 'copy', from: `${root}/g/src.txt`, to, together: true })),
+        ...numbered.slice(0, 5).map((path) => ({ op: 'removeFile', path, together: true })),
+      ])
+      const overwritten = [await text(`${root}/g/long.txt`), await text(`${root}/g/folder.txt`)]
+      const left = (await files.list(`${root}/h`)).map((entry) => entry.name)
+      const leftText = await text(`${root}/h/10.txt`)
       await files.removeDirectory(root)
-      return { first, failed, listing, moved, copy }
+      return { first, failed, listing, moved, copy, over, overwritten, left, leftText }
     })
     expect(result.first.failure).toBeNull()
     expect(result.first.entries.map((entry) => entry && [entry.name, entry.kind])).toEqual([
@@ -235,5 +249,10 @@ describe('backup archives in Chromium on the origin-private file system', () => 
     expect(result.listing).toEqual({ a: ['new.txt'], root: ['a', 'b'] })
     expect(result.moved).toBe(false)
     expect(result.copy).toBe('新的')
+    expect(result.over.failure).toBeNull()
+    expect(result.over.entries.slice(15).map((entry) => entry && entry.name)).toEqual(['1.txt', '2.txt', '3.txt', '4.txt', '5.txt'])
+    expect(result.overwritten).toEqual(['短', '短'])
+    expect(result.left).toEqual(['10.txt', '6.txt', '7.txt', '8.txt', '9.txt'])
+    expect(result.leftText).toBe('短')
   })
 })

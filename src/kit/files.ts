@@ -8,6 +8,10 @@ export interface FileEntry {
   modifiedAtMs: number
 }
 
+export interface WriteStreamOptions {
+  working?: boolean
+}
+
 export interface DocumentFileSystem {
   /** Creates the folder and its parents when missing. */
   ensureDirectory(path: string): Promise<void>
@@ -30,9 +34,10 @@ export interface DocumentFileSystem {
   openReader(path: string): Promise<DocumentFileReader>
   /**
    * A stream that replaces the file (creating its folder) as chunks are written. The new content is in place
-   * once the stream closes; an aborted stream leaves no partial file behind.
+   * once the stream closes; an aborted stream leaves no partial file behind. `working`: a file that only feeds a
+   * copy or a check and is then removed, so closing it need not wait for the bytes to reach the disk.
    */
-  openWriteStream(path: string): Promise<WritableStream<Uint8Array>>
+  openWriteStream(path: string, options?: WriteStreamOptions): Promise<WritableStream<Uint8Array>>
   /** Copies one file, streaming; an existing target is replaced. */
   copyFile(from: string, to: string): Promise<void>
   /** Moves a file or folder onto a new name; an existing target file is replaced. */

@@ -2,7 +2,7 @@
 // worker: one handle per open file, large sequential reads and writes without a round trip per chunk. Only a
 // worker may create such handles, and a handle locks its file, so the page leaves a file alone while a worker
 // operation works on it.
-import { documentPathSegments, type DocumentFileReader, type DocumentFileSystem, type FileEntry } from '../files'
+import { documentPathSegments, type DocumentFileReader, type DocumentFileSystem, type FileEntry, type WriteStreamOptions } from '../files'
 
 interface SyncAccessHandle {
   read(buffer: Uint8Array, options: { at: number }): number
@@ -273,7 +273,7 @@ export class SyncAccessDocumentFileSystem implements DocumentFileSystem {
    * Replaces the file when closed: a new file is written in place and removed on abort; an existing one is
    * written beside it under a temporary name that is moved onto it at the end, so an abort leaves it whole.
    */
-  async openWriteStream(path: string): Promise<WritableStream<Uint8Array>> {
+  async openWriteStream(path: string, options: WriteStreamOptions = {}): Promise<WritableStream<Uint8Array>> {
     const [dir, name] = await this.parentAndName(path, true)
     const existed = await dir.getFileHandle(name).then(
       () => true,
@@ -297,7 +297,7 @@ export class SyncAccessDocumentFileSystem implements DocumentFileSystem {
       },
       async close() {
         try {
-          access.flush()
+          if (!options.working) access.flush()
           release()
           if (existed) {
             if (typeof target.move !== 'function') throw new Error('Stagenote cannot replace a file here')
@@ -335,8 +335,8 @@ export class SyncAccessDocumentFileSystem implements DocumentFileSystem {
 
   /**
    * A copy in as few round trips as the file system allows: the source is opened first (false, and nothing else
-   * done, when it is not there), then the target's folder made, whatever is at the target removed, and the copy
-   * written straight into a new file, which is removed again when the copy fails.
+   * done, when it is not there), then the target's folder made, a folder at the target removed, and the copy
+   * written straight into the target file from its start; the target is removed again when the copy fails.
    */
   async copyChecked(from: string, to: string): Promise<boolean> {
     let reader: DocumentFileReader
@@ -348,14 +348,20 @@ export class SyncAccessDocumentFileSystem implements DocumentFileSystem {
     }
     try {
       const [dir, name] = await this.parentAndName(to, true)
-      this.forgetFolders(to)
-      await dir.removeEntry(name, { recursive: true }).catch((error: unknown) => {
-        if (!isNotFound(error)) throw error
-      })
-      const target = (await dir.getFileHandle(name, { create: true })) as SyncFileHandle
+      // A file at the target is written over from its start; only a folder there has to go first.
+      let target: SyncFileHandle
+      try {
+        target = (await dir.getFileHandle(name, { create: true })) as SyncFileHandle
+      } catch (error) {
+        if (!(error instanceof DOMException && error.name === 'TypeMismatchError')) throw error
+        this.forgetFolders(to)
+        await dir.removeEntry(name, { recursive: true })
+        target = (await dir.getFileHandle(name, { create: true })) as SyncFileHandle
+      }
       try {
         const access = await target.createSyncAccessHandle()
         try {
+          access.truncate(0)
           for (let offset = 0; offset < reader.size; offset += chunkBytes) {
             const chunk = await reader.read(offset, chunkBytes)
             let done = 0

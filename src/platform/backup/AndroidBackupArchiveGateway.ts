@@ -400,11 +400,14 @@ export class AndroidBackupArchiveGateway {
     }
   }
 
-  /** Copies each pair in order as one request; stops at the first failure, worded as `copyLocalFile` words it. */
-  async copyLocalFiles(pairs: readonly { from: string; to: string }[]): Promise<void> {
+  /**
+   * Copies each pair as one request, in order unless `together` (a few at a time, for targets of their own in a
+   * folder nothing else touches meanwhile); the first failure in order is thrown, worded as `copyLocalFile` words it.
+   */
+  async copyLocalFiles(pairs: readonly { from: string; to: string }[], options: { together?: boolean } = {}): Promise<void> {
     if (pairs.length === 0) return
     await this.runFileSteps(
-      pairs.map(({ from, to }) => ({ op: 'copy', from, to })),
+      pairs.map(({ from, to }) => ({ op: 'copy', from, to, ...(options.together ? { together: true } : {}) })),
       (failure) => copyStepError(failure, pairs[failure.index]!.from, pairs[failure.index]!.to),
     )
   }
@@ -634,7 +637,8 @@ export class AndroidBackupArchiveGateway {
     )
     // Copies, as asked: the extracted files stay in the work folder until it goes. All in one request.
     const copies = sources.map((source, index) => ({ from: `${extraction}/${source.archivePath}`, to: `${staging}/${names[index]!}` }))
-    await this.copyLocalFiles(copies)
+    // Each into a file of its own in the folder just made for this operation: they may go side by side.
+    await this.copyLocalFiles(copies, { together: new Set(names).size === names.length })
     for (const [index, source] of sources.entries()) staged.set(source.assetId, copies[index]!.to)
     return staged
   }
@@ -669,7 +673,8 @@ export class AndroidBackupArchiveGateway {
     }
     const removals = [...done]
     if (removals.length > 0) {
-      const result = await this.fileSteps(removals.map((path) => ({ op: 'removeFile', path })))
+      // Distinct files, a few at a time; the first failure in order is reported.
+      const result = await this.fileSteps(removals.map((path) => ({ op: 'removeFile', path, together: true })))
       for (const [index, entry] of result.entries.entries()) {
         if (entry && entry.kind !== 'file') log('warn', 'Stagenote media clean-up skipped a folder', removals[index])
       }

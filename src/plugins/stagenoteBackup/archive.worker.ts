@@ -10,7 +10,7 @@ import { pluginFailureText } from './failureText'
 installSha256Backend(createWebSha256Backend())
 const files = new SyncAccessDocumentFileSystem()
 const operations = inlineArchiveOperations(
-  () => files,
+  () => files.withFolderCache(),
   () => files.withFolderCache(),
 )
 

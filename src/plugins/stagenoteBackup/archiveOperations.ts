@@ -22,10 +22,9 @@ export interface ArchiveOperations {
 export type ArchiveOperationName = keyof ArchiveOperations
 
 /**
- * `requestFiles` gives the file system one request of file steps runs on: a fresh view that keeps the folder
- * handles it finds, where there is one. The archive work itself walks the folders for each file: over a view that
- * kept them, packing in the browser stopped for good part-way through (seen with the database worker open in the
- * same page), so it stays on the plain one.
+ * `files` and `requestFiles` give the file system one operation or one request of file steps runs on: where there
+ * is one, a fresh view that keeps the folder handles it finds, so the files of one pack, extraction or request are
+ * not each walked to from the root. A view lives for that one call only.
  */
 export function inlineArchiveOperations(files: () => DocumentFileSystem, requestFiles: () => DocumentFileSystem = files): ArchiveOperations {
   return {

@@ -3,7 +3,7 @@ import { gzipSync, unzipSync, unzlibSync, zipSync, zlibSync } from 'fflate'
 import { Uint8ArrayReader, ZipReader } from '@zip.js/zip.js'
 import { describe, expect, it } from 'vitest'
 import { useKit } from '@/kit'
-import { createZip, createZipOfFiles, extractAndHashEntries, inspectZip, readUtf8Entry, startsCompressed, verifyEntries } from './zipArchives'
+import { createZip, createZipOfFiles, extractAndHashEntries, extractEntries, inspectZip, readUtf8Entry, startsCompressed, verifyEntries } from './zipArchives'
 
 const files = () => useKit('files')
 const work = '_doc/stagenote/backup-work/zip-test'
@@ -131,5 +131,42 @@ describe('createZipOfFiles and reading stored entries back', () => {
     expect(await files().list(`${work}/bad/media`)).toEqual([])
     const expected = [{ path: 'media/大.jpg', byteSize: big.byteLength, sha256: sha(big) }]
     await expect(verifyEntries(files(), zipPath, expected, limits)).rejects.toThrow('ZIP entry media/大.jpg SHA-256 differs from the expected value')
+  })
+})
+
+describe('many small entries', () => {
+  const names = Array.from({ length: 9 }, (_, index) => `media/${index}.jpg`)
+  const contents = names.map((_, index) => noisy([0xff, 0xd8, 0xff, 0xe0], 1000 + index))
+
+  async function packedMany(): Promise<string> {
+    for (const [index, bytes] of contents.entries()) await files().writeFile(`${work}/many/${index}`, bytes)
+    const zipPath = `${work}/many.zip`
+    await createZipOfFiles(files(), names.map((path, index) => ({ path, source: `${work}/many/${index}` })), zipPath)
+    return zipPath
+  }
+
+  it('extracts every expected entry, and on failure names the first one in order and keeps nothing', async () => {
+    const zipPath = await packedMany()
+    const expected = names.map((path, index) => ({ path, byteSize: contents[index]!.byteLength, sha256: sha(contents[index]!) }))
+    await extractEntries(files(), zipPath, `${work}/good`, expected, limits)
+    for (const [index, path] of names.entries()) expect(sha(await files().readFile(`${work}/good/${path}`))).toBe(sha(contents[index]!))
+    const wrong = expected.map((entry, index) => (index === 3 || index === 6 ? { ...entry, sha256: sha(text('other')) } : entry))
+    await expect(extractEntries(files(), zipPath, `${work}/bad`, wrong, limits)).rejects.toThrow('ZIP entry media/3.jpg SHA-256 differs from the expected value')
+    expect(await files().list(`${work}/bad/media`)).toEqual([])
+    // Past the archive's limit in total the entries go one at a time, so the one that crosses it is named.
+    const tight = { ...limits, maxExtractedBytes: 4500 }
+    await expect(extractEntries(files(), zipPath, `${work}/tight`, expected, tight)).rejects.toThrow('ZIP archive inflates beyond the limit of 4500 bytes')
+    expect(await files().list(`${work}/tight/media`)).toEqual([])
+  })
+
+  it('packing stops at a source that is not there, in order, and leaves no archive', async () => {
+    for (const [index, bytes] of contents.entries()) await files().writeFile(`${work}/gone/${index}`, bytes)
+    await files().removeFile(`${work}/gone/5`)
+    const zipPath = `${work}/gone.zip`
+    await expect(createZipOfFiles(files(), names.map((path, index) => ({ path, source: `${work}/gone/${index}` })), zipPath)).rejects.toThrow(/gone\/5/)
+    expect(await files().exists(zipPath)).toBe(false)
+    // Every source opened ahead was let go: each can be removed again.
+    await files().removeDirectory(`${work}/gone`)
+    expect(await files().exists(`${work}/gone`)).toBe(false)
   })
 })
