@@ -225,11 +225,19 @@ describe('backup archives in Chromium on the origin-private file system', () => 
         ...numbered.map((to) => ({ op: 'copy', from: `${root}/g/src.txt`, to, together: true })),
         ...numbered.slice(0, 5).map((path) => ({ op: 'removeFile', path, together: true })),
       ])
+      // Folders the worker has walked through before, taken away from the page meanwhile, are made again.
+      await run([{ op: 'writeText', path: `${root}/k/l/m/first.txt`, text: '1' }])
+      await files.removeDirectory(`${root}/k`)
+      const remade = await run([
+        { op: 'writeText', path: `${root}/k/l/m/second.txt`, text: '2' },
+        { op: 'stat', path: `${root}/k/l/m/first.txt` },
+        { op: 'stat', path: `${root}/k/l/m/second.txt` },
+      ])
       const overwritten = [await text(`${root}/g/long.txt`), await text(`${root}/g/folder.txt`)]
       const left = (await files.list(`${root}/h`)).map((entry) => entry.name)
       const leftText = await text(`${root}/h/10.txt`)
       await files.removeDirectory(root)
-      return { first, failed, listing, moved, copy, over, overwritten, left, leftText }
+      return { first, failed, listing, moved, copy, over, overwritten, left, leftText, remade }
     })
     expect(result.first.failure).toBeNull()
     expect(result.first.entries.map((entry) => entry && [entry.name, entry.kind])).toEqual([
@@ -254,5 +262,7 @@ describe('backup archives in Chromium on the origin-private file system', () => 
     expect(result.overwritten).toEqual(['短', '短'])
     expect(result.left).toEqual(['10.txt', '6.txt', '7.txt', '8.txt', '9.txt'])
     expect(result.leftText).toBe('短')
+    expect(result.remade.failure).toBeNull()
+    expect(result.remade.entries.map((entry) => entry && entry.name)).toEqual([null, null, 'second.txt'])
   })
 })

@@ -27,6 +27,51 @@ function isNotFound(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
 }
 
+// Folders met on the way to others, by path, for every view: a walk starts at the deepest one above its folder
+// and takes the last step itself, which fails when a remembered folder has gone meanwhile (removed from the page,
+// say); then the walk starts again from the root, so a folder that has to be made is made.
+const rememberedFolders = new Map<string, FileSystemDirectoryHandle>()
+const rememberedLimit = 512
+let storageRoot: Promise<FileSystemDirectoryHandle> | null = null
+
+function forgetRemembered(key: string): void {
+  for (const known of [...rememberedFolders.keys()]) if (known === key || known.startsWith(`${key}/`)) rememberedFolders.delete(known)
+}
+
+async function walkFrom(start: number, segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir: FileSystemDirectoryHandle
+  if (start > 0) dir = rememberedFolders.get(segments.slice(0, start).join('/'))!
+  else {
+    if (!storageRoot) {
+      const opening = navigator.storage.getDirectory()
+      storageRoot = opening
+      opening.catch(() => {
+        if (storageRoot === opening) storageRoot = null
+      })
+    }
+    dir = await storageRoot
+  }
+  for (let level = start; level < segments.length; level++) {
+    dir = await dir.getDirectoryHandle(segments[level]!, { create })
+    if (rememberedFolders.size >= rememberedLimit) rememberedFolders.clear()
+    rememberedFolders.set(segments.slice(0, level + 1).join('/'), dir)
+  }
+  return dir
+}
+
+async function walkToFolder(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let start = segments.length - 1
+  while (start > 0 && !rememberedFolders.has(segments.slice(0, start).join('/'))) start -= 1
+  if (start <= 0) return walkFrom(0, segments, create)
+  try {
+    return await walkFrom(start, segments, create)
+  } catch (error) {
+    if (!isNotFound(error)) throw error
+    forgetRemembered(segments.slice(0, start).join('/'))
+    return walkFrom(0, segments, create)
+  }
+}
+
 // A file takes one access handle at a time, and operations run side by side (two entries of one archive read at
 // once): reads of a file share its handle, which closes when the last of them does. Shared by every view.
 const shared = new Map<string, Promise<{ access: SyncAccessHandle; users: number }>>()
@@ -50,15 +95,20 @@ export class SyncAccessDocumentFileSystem implements DocumentFileSystem {
 
   private async directory(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
     const cache = this.folders
-    if (!cache) {
-      let dir = await navigator.storage.getDirectory()
-      for (const segment of segments) dir = await dir.getDirectoryHandle(segment, { create })
-      return dir
-    }
-    // From the deepest folder already known, the rest of the way; each level found is kept.
+    if (!cache) return walkToFolder(segments, create)
+    // From the deepest folder already known to this request, the rest of the way; each level found is kept.
     let known = segments.length
     while (known > 0 && !cache.has(segments.slice(0, known).join('/'))) known -= 1
-    let dir = await (known > 0 ? cache.get(segments.slice(0, known).join('/'))! : navigator.storage.getDirectory())
+    if (known === 0) {
+      const key = segments.join('/')
+      const found = walkToFolder(segments, create)
+      cache.set(key, found)
+      found.catch(() => {
+        if (cache.get(key) === found) cache.delete(key)
+      })
+      return found
+    }
+    let dir = await cache.get(segments.slice(0, known).join('/'))!
     for (let level = known; level < segments.length; level++) {
       const key = segments.slice(0, level + 1).join('/')
       const parent = dir
@@ -73,8 +123,9 @@ export class SyncAccessDocumentFileSystem implements DocumentFileSystem {
   }
 
   private forgetFolders(path: string): void {
-    if (!this.folders) return
     const key = documentPathSegments(path).join('/')
+    forgetRemembered(key)
+    if (!this.folders) return
     for (const known of [...this.folders.keys()]) if (known === key || known.startsWith(`${key}/`)) this.folders.delete(known)
   }
 
