@@ -389,7 +389,7 @@ export class SyncAccessDocumentFileSystem implements DocumentFileSystem {
    * done, when it is not there), then the target's folder made, a folder at the target removed, and the copy
    * written straight into the target file from its start; the target is removed again when the copy fails.
    */
-  async copyChecked(from: string, to: string): Promise<boolean> {
+  async copyChecked(from: string, to: string, options: { working?: boolean } = {}): Promise<boolean> {
     let reader: DocumentFileReader
     try {
       reader = await this.openReader(from)
@@ -418,7 +418,7 @@ export class SyncAccessDocumentFileSystem implements DocumentFileSystem {
             let done = 0
             while (done < chunk.byteLength) done += access.write(chunk.subarray(done), { at: offset + done })
           }
-          access.flush()
+          if (!options.working) access.flush()
         } finally {
           access.close()
         }

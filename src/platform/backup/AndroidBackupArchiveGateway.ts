@@ -100,6 +100,14 @@ export interface CreatedArchive {
   data: BackupData
 }
 
+/** What the self-check of an archive made here saw: the manifest text it wrote and the data it proved. */
+interface ProvenArchive {
+  manifestText: string
+  data: BackupData
+}
+
+const provenMark = Symbol('stagenote.provenArchive')
+
 export interface InspectedArchive {
   selected: SelectedDocument
   /** The proven archive, in a work folder. */
@@ -404,10 +412,10 @@ export class AndroidBackupArchiveGateway {
    * Copies each pair as one request, in order unless `together` (a few at a time, for targets of their own in a
    * folder nothing else touches meanwhile); the first failure in order is thrown, worded as `copyLocalFile` words it.
    */
-  async copyLocalFiles(pairs: readonly { from: string; to: string }[], options: { together?: boolean } = {}): Promise<void> {
+  async copyLocalFiles(pairs: readonly { from: string; to: string; working?: boolean }[], options: { together?: boolean } = {}): Promise<void> {
     if (pairs.length === 0) return
     await this.runFileSteps(
-      pairs.map(({ from, to }) => ({ op: 'copy', from, to, ...(options.together ? { together: true } : {}) })),
+      pairs.map(({ from, to, working }) => ({ op: 'copy', from, to, ...(options.together ? { together: true } : {}), ...(working ? { working: true } : {}) })),
       (failure) => copyStepError(failure, pairs[failure.index]!.from, pairs[failure.index]!.to),
     )
   }
@@ -495,7 +503,8 @@ export class AndroidBackupArchiveGateway {
         files,
       }
       const manifestPath = `${staging}/${backupManifestFileName}`
-      await this.writeTextFile(manifestPath, JSON.stringify(manifest))
+      const manifestText = JSON.stringify(manifest)
+      await this.writeTextFile(manifestPath, manifestText)
       const entries: ZipFileSource[] = [
         { path: backupDataFileName, sourcePath: this.platform(dataPath) },
         { path: backupManifestFileName, sourcePath: this.platform(manifestPath) },
@@ -503,8 +512,11 @@ export class AndroidBackupArchiveGateway {
         ...(mediaSources.length > 0 ? mediaSources : [{ path: 'media/', directory: true }]),
       ]
       await this.call<void>((success, fail) => this.plugin.createZipOfFilesByJs(entries, this.platform(target), success, fail))
-      await this.proveBackupArchive(target, { uri: target, displayName: internalSelectionName, byteSize: null }, dataText)
-      return { operationId: operation.operationId, sandboxPath: target, suggestedName: backupFileName(operation.appliedAtMs), manifest, data }
+      const proven = await this.proveBackupArchive(target, { uri: target, displayName: internalSelectionName, byteSize: null }, { writtenDataText: dataText })
+      const created: CreatedArchive = { operationId: operation.operationId, sandboxPath: target, suggestedName: backupFileName(operation.appliedAtMs), manifest, data }
+      // What the check saw travels with the archive (out of sight of its fields): a proof of a copy of it can use it.
+      Object.defineProperty(created, provenMark, { value: { manifestText, data: proven.data } satisfies ProvenArchive })
+      return created
     } catch (error) {
       await this.removeQuietly(operationFolder)
       throw toError(error, '生成本地备份失败')
@@ -551,7 +563,12 @@ export class AndroidBackupArchiveGateway {
    * whose digest its manifest carries: once every entry is proven against the manifest it is the archive's
    * data.json, so it is parsed from memory instead of being inflated from the file again.
    */
-  private async proveBackupArchive(archivePath: string, selected: SelectedDocument, writtenDataText?: string): Promise<InspectedArchive> {
+  private async proveBackupArchive(
+    archivePath: string,
+    selected: SelectedDocument,
+    known: { writtenDataText?: string; copyOf?: ProvenArchive } = {},
+  ): Promise<InspectedArchive> {
+    const { writtenDataText, copyOf } = known
     const zipPath = this.platform(archivePath)
     const entries = await this.call<ZipEntryInfo[]>((success, fail) => this.plugin.inspectZipByJs(zipPath, { ...backupZipLimits }, success, fail))
     const fileEntries = entries.filter((entry) => !entry.directory)
@@ -573,6 +590,9 @@ export class AndroidBackupArchiveGateway {
     // Every listed entry is inflated from the file on disk, counted and hashed against the manifest; nothing
     // needs to be written for that.
     await this.call<void>((success, fail) => this.plugin.verifyZipEntriesByJs(zipPath, manifest.files, { ...backupZipLimits }, success, fail))
+    // A copy of an archive proven whole before, with the very manifest it had: every entry has just been proven
+    // against that manifest on disk, so its data.json is the text that was parsed and cross-checked then.
+    if (copyOf && manifestText === copyOf.manifestText) return { selected, sandboxPath: archivePath, manifest, data: copyOf.data }
     const held = writtenDataText !== undefined && manifest.dataFile === backupDataFileName && utf8ByteLength(writtenDataText) <= dataReadBytes
     const dataText = held
       ? writtenDataText
@@ -710,11 +730,16 @@ export class AndroidBackupArchiveGateway {
       const newSize = newEntry?.byteSize ?? 0
       const currentSize = currentEntry?.byteSize ?? 0
       await this.requireFreeSpace(newSize + currentSize + storageReserveBytes, '保存自动恢复点所需的应用存储空间不足', 'backup-recovery-insufficient-storage')
-      // Copies, as asked: the saved copy of the current point, then the temporary copy of the new one.
-      const copies = [...(exists ? [{ from: recoveryPointPath, to: previous }] : []), { from: prepared.sandboxPath, to: temporary }]
+      // Copies, as asked: the saved copy of the current point, then the temporary copy of the new one. The saved
+      // copy only serves this restore (a stopped one leaves the folder to the start-up clean-up), so it does not
+      // wait for the disk; the temporary one becomes the recovery point.
+      const copies = [...(exists ? [{ from: recoveryPointPath, to: previous, working: true }] : []), { from: prepared.sandboxPath, to: temporary }]
       await this.copyLocalFiles(copies)
       previousSaved = exists
-      await this.validateBackupArchiveFile(temporary)
+      // Proven in full, except that the data it was made from, proven with the prepared archive, is not parsed again.
+      const proven = (prepared as CreatedArchive & { [provenMark]?: ProvenArchive })[provenMark]
+      if (proven) await this.proveBackupArchive(temporary, { uri: temporary, displayName: internalSelectionName, byteSize: null }, { copyOf: proven })
+      else await this.validateBackupArchiveFile(temporary)
       replacing = true
       // The move into place, then the misplaced point's removal, whose failure is only logged.
       const moved = await this.fileSteps([
@@ -778,15 +803,31 @@ export class AndroidBackupArchiveGateway {
 
   /** The recovery point, copied into a work folder and proven there; null when there is none. */
   async inspectRecoveryPoint(): Promise<InspectedArchive | null> {
-    if (!(await this.localPathExists(recoveryPointPath)) && (await this.localPathExists(misplacedRecoveryPointPath))) {
+    // Both places looked at in one request; existence tests never fail.
+    const [proper, misplaced] = await this.fileSteps([
+      { op: 'exists', path: recoveryPointPath },
+      { op: 'exists', path: misplacedRecoveryPointPath },
+    ]).then(
+      (result) => result.entries.map((entry) => entry !== null && entry !== undefined),
+      () => [false, false],
+    )
+    let present = proper === true
+    if (!present && misplaced === true) {
       await this.moveMisplacedRecoveryPoint()
+      present = await this.localPathExists(recoveryPointPath)
     }
-    if (!(await this.localPathExists(recoveryPointPath))) return null
+    if (!present) return null
     const workFolder = `${backupWorkRoot}/${this.generateWorkId()}`
     const copy = `${workFolder}/recovery-source.backup.zip`
     try {
-      await this.ensureDirectory(workFolder)
-      await this.copyLocalFile(recoveryPointPath, copy)
+      // The work folder and the copy in one request, each failure worded as its own call words it.
+      await this.runFileSteps(
+        [
+          { op: 'ensureDirectory', path: insideDocuments(workFolder) },
+          { op: 'copy', from: recoveryPointPath, to: copy },
+        ],
+        (failure) => (failure.index === 0 ? plainStepError(failure) : toError(copyStepError(failure, recoveryPointPath, copy), `无法复制本地文件：${copy}`)),
+      )
       return await this.readBackupArchive(copy, { uri: recoveryPointPath, displayName: recoveryPointSelectionName, byteSize: null })
     } catch (error) {
       await this.removeQuietly(workFolder)

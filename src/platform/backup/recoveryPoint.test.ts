@@ -17,6 +17,7 @@ import {
 } from './AndroidBackupArchiveGateway'
 import type { RestoreMediaSource, RestorePlan } from './restorePlanning'
 import { writeBackupFixture } from './testing'
+import { createZipOfFiles } from '@/plugins/stagenoteBackup/zipArchives'
 
 const files = () => useKit('files') as NodeDocumentFileSystem
 const logger = () => useKit('logger') as ReturnType<typeof createRecordingLogger>
@@ -152,6 +153,23 @@ describe('recovery point', () => {
     expect(await files().readFile(recoveryPointPath)).toEqual(oldBytes)
     expect(await exists(`${recoveryPointPath}.tmp`)).toBe(false)
     expect(await exists(`${backupWorkRoot}/two-recovery-activation`)).toBe(false)
+  })
+
+  it('proves the copy it puts in place on disk: a data file changed after the prepared archive was checked is refused', async () => {
+    await gateway.activateRecoveryPoint(await prepared('one', 1))
+    const oldBytes = await files().readFile(recoveryPointPath)
+    const changed = await prepared('two', 1)
+    // The same manifest and media, a data file other than the one checked: a well-formed archive all the same.
+    const source = `${backupWorkRoot}/two/source`
+    await files().writeFile(`${source}/data.json`, new TextEncoder().encode(JSON.stringify({ ...changed.data, performances: [] })))
+    await createZipOfFiles(files(), [
+      { path: 'data.json', source: `${source}/data.json` },
+      { path: 'manifest.json', source: `${source}/manifest.json` },
+      ...changed.data.mediaAssets.map((asset) => ({ path: asset.archivePath, source: asset.archivePath.replace(/^media\//, `${backupMediaRoot}/`) })),
+    ], changed.sandboxPath)
+    await expect(gateway.activateRecoveryPoint(changed)).rejects.toThrow(/data\.json/)
+    expect(await files().readFile(recoveryPointPath)).toEqual(oldBytes)
+    expect(await exists(`${recoveryPointPath}.tmp`)).toBe(false)
   })
 
   it('keeps the saved copy in the activation folder when putting it back fails too', async () => {

@@ -21,8 +21,9 @@ export type SandboxFileStep =
    * The source must resolve; the target's folder is made, an existing target removed, then the file copied.
    * `together`: a run of such marked steps, each on a file of its own that no other step of the run touches, may
    * go a few at a time; after a failure no new one starts, and the first failing step in order is reported.
+   * `working`: a copy that is only kept for the rest of the operation, so it need not wait for the disk.
    */
-  | { op: 'copy'; from: string; to: string; together?: boolean }
+  | { op: 'copy'; from: string; to: string; together?: boolean; working?: boolean }
   /** The target is removed, the source must resolve, the target's folder is made, then the file moved onto it. */
   | { op: 'replace'; from: string; to: string }
   /** The file's folder is made, then the text written as UTF-8. */
@@ -110,7 +111,7 @@ async function runStep(files: DocumentFileSystem, step: SandboxFileStep): Promis
       if (offersCheckedCopy(files)) {
         let copied: boolean
         try {
-          copied = await files.copyChecked(step.from, step.to)
+          copied = await files.copyChecked(step.from, step.to, { working: step.working === true })
         } catch (error) {
           throw (error as { [sourceFailure]?: boolean })?.[sourceFailure] ? new StepFailure('source', error) : error
         }
@@ -152,7 +153,7 @@ const lookupWindow = 16
  * the copy. Failures to open the source carry `sourceFailure`.
  */
 interface CheckedCopy {
-  copyChecked(from: string, to: string): Promise<boolean>
+  copyChecked(from: string, to: string, options?: { working?: boolean }): Promise<boolean>
 }
 
 /** The mark `copyChecked` puts on a failure to open the source. */
@@ -223,7 +224,13 @@ export async function runFileSteps(files: DocumentFileSystem, steps: readonly Sa
 export function mapSandboxStepPaths(step: SandboxFileStep, convert: (path: string) => string): SandboxFileStep {
   switch (step.op) {
     case 'copy':
-      return { op: step.op, from: convert(String(step.from)), to: convert(String(step.to)), ...(step.together === true ? { together: true } : {}) }
+      return {
+        op: step.op,
+        from: convert(String(step.from)),
+        to: convert(String(step.to)),
+        ...(step.together === true ? { together: true } : {}),
+        ...(step.working === true ? { working: true } : {}),
+      }
     case 'replace':
       return { op: step.op, from: convert(String(step.from)), to: convert(String(step.to)) }
     case 'removeFile':
