@@ -60,10 +60,11 @@ async function chromiumRun(): Promise<void> {
   const { page, close } = await openHarnessPage('backup-restore', {
     harness: 'backupRestore',
     profileOnDisk: true,
-    // The save dialog writes nowhere: the bench measures the app's side of it.
+    // The save dialog hands over a file of the origin-private file system: a native sink as the real dialog's is,
+    // so the page only holds the chunks in flight (a script sink that drops them left them all to the collector).
     initScript: () => {
       Object.assign(window, {
-        showSaveFilePicker: async () => ({ createWritable: async () => new WritableStream<Uint8Array>({ write: () => undefined }) }),
+        showSaveFilePicker: async () => (await navigator.storage.getDirectory()).getFileHandle('bench-saved.backup.zip', { create: true }),
       })
     },
   })

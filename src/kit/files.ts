@@ -35,7 +35,8 @@ export interface DocumentFileSystem {
   /**
    * A stream that replaces the file (creating its folder) as chunks are written. The new content is in place
    * once the stream closes; an aborted stream leaves no partial file behind. `working`: a file that only feeds a
-   * copy or a check and is then removed, so closing it need not wait for the bytes to reach the disk.
+   * copy or a check and is then removed (also when the work fails), so it may be written over in place, and
+   * closing it need not wait for the bytes to reach the disk.
    */
   openWriteStream(path: string, options?: WriteStreamOptions): Promise<WritableStream<Uint8Array>>
   /** Copies one file, streaming; an existing target is replaced. */

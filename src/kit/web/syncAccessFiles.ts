@@ -326,10 +326,13 @@ export class SyncAccessDocumentFileSystem implements DocumentFileSystem {
    */
   async openWriteStream(path: string, options: WriteStreamOptions = {}): Promise<WritableStream<Uint8Array>> {
     const [dir, name] = await this.parentAndName(path, true)
-    const existed = await dir.getFileHandle(name).then(
-      () => true,
-      () => false,
-    )
+    // A working file is written in place: whoever writes one removes it when the work fails.
+    const existed = options.working
+      ? false
+      : await dir.getFileHandle(name).then(
+          () => true,
+          () => false,
+        )
     const writtenName = existed ? `${name}.partial-${Math.random().toString(36).slice(2)}` : name
     const target = (await dir.getFileHandle(writtenName, { create: true })) as SyncFileHandle
     const access = await target.createSyncAccessHandle()

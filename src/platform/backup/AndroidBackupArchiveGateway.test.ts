@@ -326,3 +326,21 @@ describe('helpers', () => {
     await expect(gateway.requireFreeSpace(need, 'm', 'c')).rejects.toThrow(/^无法计算所需应用存储空间$/)
   })
 })
+
+describe('utf8ByteLength', () => {
+  it('counts as TextEncoder writes, unpaired surrogates as U+FFFD', () => {
+    const pieces = ['a', '~', 'é', 'ß', '演', '出', '😀', '\u{10FFFF}', '\ud800', '\udfff', '\u0000', '\u07ff', '\u0800', '\uffff']
+    let state = 7
+    for (let round = 0; round < 500; round++) {
+      let text = ''
+      const length = round % 40
+      for (let index = 0; index < length; index++) {
+        state = (state * 1103515245 + 12345) >>> 0
+        text += pieces[state % pieces.length]
+      }
+      expect(utf8ByteLength(text)).toBe(new TextEncoder().encode(text).byteLength)
+    }
+    expect(utf8ByteLength('\ud83d')).toBe(3)
+    expect(utf8ByteLength('\ud83d\ude00\ude00')).toBe(7)
+  })
+})

@@ -143,8 +143,20 @@ export function toError(value: unknown, fallback: string): Error {
   return new Error(fallback)
 }
 
+/** The length of the text in UTF-8, counted without encoding it; an unpaired surrogate counts as U+FFFD. */
 export function utf8ByteLength(text: string): number {
-  return new TextEncoder().encode(text).byteLength
+  let bytes = text.length
+  for (let index = 0; index < text.length; index++) {
+    const code = text.charCodeAt(index)
+    if (code < 0x80) continue
+    if (code < 0x800) bytes += 1
+    else if (code >= 0xd800 && code <= 0xdbff && index + 1 < text.length && (text.charCodeAt(index + 1) & 0xfc00) === 0xdc00) {
+      // A pair: two code units, four bytes.
+      bytes += 2
+      index += 1
+    } else bytes += 2
+  }
+  return bytes
 }
 
 /** "Stagenote-Android-" + local YYYYMMDD-HHMMSS + ".backup.zip". */
