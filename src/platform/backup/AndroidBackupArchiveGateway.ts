@@ -421,13 +421,13 @@ export class AndroidBackupArchiveGateway {
   }
 
   /**
-   * Copies each pair as one request, in order unless `together` (a few at a time, for targets of their own in a
-   * folder nothing else touches meanwhile); the first failure in order is thrown, worded as `copyLocalFile` words it.
+   * Copies each pair in order as one request (`working`: see the copy step); stops at the first failure, worded as
+   * `copyLocalFile` words it.
    */
-  async copyLocalFiles(pairs: readonly { from: string; to: string; working?: boolean }[], options: { together?: boolean } = {}): Promise<void> {
+  async copyLocalFiles(pairs: readonly { from: string; to: string; working?: boolean }[]): Promise<void> {
     if (pairs.length === 0) return
     await this.runFileSteps(
-      pairs.map(({ from, to, working }) => ({ op: 'copy', from, to, ...(options.together ? { together: true } : {}), ...(working ? { working: true } : {}) })),
+      pairs.map(({ from, to, working }) => ({ op: 'copy', from, to, ...(working ? { working: true } : {}) })),
       (failure) => copyStepError(failure, pairs[failure.index]!.from, pairs[failure.index]!.to),
     )
   }
@@ -669,8 +669,7 @@ export class AndroidBackupArchiveGateway {
     )
     // Copies, as asked: the extracted files stay in the work folder until it goes. All in one request.
     const copies = sources.map((source, index) => ({ from: `${extraction}/${source.archivePath}`, to: `${staging}/${names[index]!}` }))
-    // Each into a file of its own in the folder just made for this operation: they may go side by side.
-    await this.copyLocalFiles(copies, { together: new Set(names).size === names.length })
+    await this.copyLocalFiles(copies)
     for (const [index, source] of sources.entries()) staged.set(source.assetId, copies[index]!.to)
     return staged
   }
@@ -705,8 +704,7 @@ export class AndroidBackupArchiveGateway {
     }
     const removals = [...done]
     if (removals.length > 0) {
-      // Distinct files, a few at a time; the first failure in order is reported.
-      const result = await this.fileSteps(removals.map((path) => ({ op: 'removeFile', path, together: true })))
+      const result = await this.fileSteps(removals.map((path) => ({ op: 'removeFile', path })))
       for (const [index, entry] of result.entries.entries()) {
         if (entry && entry.kind !== 'file') log('warn', 'Stagenote media clean-up skipped a folder', removals[index])
       }
