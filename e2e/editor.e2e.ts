@@ -60,10 +60,22 @@ async function shoot(name: string, fullPage = false): Promise<void> {
 async function pickInSheet(title: string, option: string): Promise<void> {
   const page = session.page
   const sheet = page.locator(`.editor-picker-sheet[data-sheet="${title}"]`)
-  await sheet.locator('.van-picker-column__item', { hasText: option }).first().click()
+  const settled = () => sheet.evaluate((element) => Promise.all(element.getAnimations({ subtree: true }).map((animation) => animation.finished)))
+  await sheet.waitFor()
+  await settled()
+  // A person turns the wheel a row at a time: an option beyond the wheel's window (19 o'clock seen from 23) is
+  // reached through the rows between, each of them in sight when it is tapped.
+  const items = sheet.locator('.van-picker-column').filter({ has: page.locator('.van-picker-column__item', { hasText: option }) }).first().locator('.van-picker-column__item')
+  const target = (await items.allTextContents()).findIndex((text) => text.includes(option))
+  for (let step = 0; step < 100; step++) {
+    const selected = await items.evaluateAll((elements) => elements.findIndex((element) => element.classList.contains('van-picker-column__item--selected')))
+    if (selected === target) break
+    await items.nth(selected < 0 ? target : selected + Math.sign(target - selected)).click()
+    await settled()
+  }
   // The wheel has taken the option once it is selected and its columns stopped moving.
   await sheet.locator('.van-picker-column__item--selected', { hasText: option }).first().waitFor()
-  await sheet.evaluate((element) => Promise.all(element.getAnimations({ subtree: true }).map((animation) => animation.finished)))
+  await settled()
   await sheet.locator('.van-picker__confirm').click()
   await sheet.waitFor({ state: 'hidden' })
 }
