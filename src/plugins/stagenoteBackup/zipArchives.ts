@@ -359,14 +359,15 @@ async function extractRequested(
       return { ...request, entry, target }
     })
     let total = 0
-    const extractOne = async ({ path, expected, entry, target }: (typeof plan)[number]): Promise<HashedZipEntry> => {
+    const results: HashedZipEntry[] = []
+    for (const { path, expected, entry, target } of plan) {
       const entryLimit = Math.min(limits.maxEntryBytes, expected ? expected.byteSize : Number.POSITIVE_INFINITY)
       // Entries are hashed whole where they are small enough to keep (the platform's fastest digest).
       const hasher = await openKeptSha256Hasher()
       let byteSize = 0
       let sink: WritableStreamDefaultWriter<Uint8Array> | undefined
       if (target !== null) {
-        // Extracted files are working files: what becomes a record's media is the copy made from them.
+        // Extracted files are working files: what is kept is made from them (the staged copies, a new archive).
         const output = await files.openWriteStream(target, { working: true })
         written.push(target)
         sink = output.getWriter()
@@ -400,10 +401,8 @@ async function extractRequested(
       const sha256 = await hasher.digestHex()
       if (expected && byteSize !== expected.byteSize) throw new ZipArchiveError(`ZIP entry ${path} size ${byteSize} differs from the expected ${expected.byteSize}`)
       if (expected && sha256 !== expected.sha256.toLowerCase()) throw new ZipArchiveError(`ZIP entry ${path} SHA-256 differs from the expected value`)
-      return { path, byteSize, sha256 }
+      results.push({ path, byteSize, sha256 })
     }
-    const results: HashedZipEntry[] = []
-    for (const item of plan) results.push(await extractOne(item))
     return results
   } catch (error) {
     for (const target of written) await files.removeFile(target).catch(() => undefined)
