@@ -8,35 +8,13 @@ import { installNodeKit } from '../src/kit/node/nodeKit'
 import { AndroidBackupArchiveGateway } from '../src/platform/backup/AndroidBackupArchiveGateway'
 import { writeBackupFixture } from '../src/platform/backup/testing'
 import { buildRestorePlan } from '../src/platform/backup/restorePlanning'
-import { stagenoteBackup, type StagenoteBackupPlugin } from '../src/plugins/stagenoteBackup'
+import { stagenoteBackup } from '../src/plugins/stagenoteBackup'
+import { timedPluginCalls } from '../harness/backupTimings'
 import { MB } from './support/nodeMemory'
 import { median } from './support/sideBySide'
 
 const images = Number(process.env.STAGENOTE_BENCH_IMAGES ?? 1000)
 const rounds = Number(process.env.STAGENOTE_BENCH_ROUNDS ?? 3)
-
-/** The plug-in with every call timed, summed by operation name. */
-function timedPlugin(totals: Map<string, number>): StagenoteBackupPlugin {
-  return new Proxy(stagenoteBackup, {
-    get(target, name: string) {
-      const original = (target as unknown as Record<string, unknown>)[name]
-      if (typeof original !== 'function') return original
-      return (...args: unknown[]) => {
-        const started = performance.now()
-        const done = () => totals.set(name, (totals.get(name) ?? 0) + performance.now() - started)
-        const wrapped = args.map((arg) =>
-          typeof arg === 'function'
-            ? (...result: unknown[]) => {
-                done()
-                return (arg as (...values: unknown[]) => unknown)(...result)
-              }
-            : arg,
-        )
-        return (original as (...values: unknown[]) => unknown).apply(target, wrapped)
-      }
-    },
-  })
-}
 
 function breakdown(label: string, ms: number, totals: Map<string, number>): void {
   const parts = [...totals].sort((a, b) => b[1] - a[1]).map(([name, spent]) => `${name.replace(/ByJs$/, '')} ${(spent / 1000).toFixed(2)} s`)
@@ -54,7 +32,7 @@ async function timed<T>(work: () => Promise<T>): Promise<{ value: T; ms: number 
 const kit = installNodeKit()
 try {
   const totals = new Map<string, number>()
-  const gateway = new AndroidBackupArchiveGateway({ plugin: timedPlugin(totals) })
+  const gateway = new AndroidBackupArchiveGateway({ plugin: timedPluginCalls(stagenoteBackup, (name, ms) => totals.set(name, (totals.get(name) ?? 0) + ms)) })
   const fixture = await writeBackupFixture(kit.files, images, MB)
   const paths = [...fixture.mediaPaths.values()].map((path) => kit.files.resolve(path))
 

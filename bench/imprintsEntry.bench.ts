@@ -10,6 +10,7 @@
 import type { Page } from 'playwright-core'
 import type { ScreensWindow } from '../e2e/support/screens'
 import { openHarnessPage, timingSummary } from './support/browserBench'
+import { timeMetricSwitch } from './support/imprintsTiming'
 import { median } from './support/sideBySide'
 
 const RECORDS = 10_000
@@ -67,24 +68,6 @@ function timeShown(page: Page, control: string, shown: string): Promise<number> 
     },
     [control, shown] as const,
   )
-}
-
-/** Opens the metric picker of the open ranking and times the switch to `label` until its total changed. */
-async function timeMetricSwitch(page: Page, label: string): Promise<number> {
-  await page.locator('[data-action="pick-metric"]:visible').click()
-  await page.locator('.stagenote-action-sheet').getByText(label, { exact: true }).waitFor()
-  await page.waitForFunction(() => document.querySelector('.van-slide-up-enter-active') === null)
-  return page.evaluate(async (text) => {
-    const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
-    const total = () => document.querySelector('[data-part="metric-total"]')?.textContent
-    const before = total()
-    const target = Array.from(document.querySelectorAll<HTMLElement>('.stagenote-action-sheet .van-action-sheet__name')).find((node) => node.textContent === text)
-    const started = performance.now()
-    ;(target?.closest('button') ?? target)?.click()
-    while (total() === before) await frame()
-    await frame()
-    return performance.now() - started
-  }, label)
 }
 
 const inTab = (selector: string) => `[data-screen="ImprintsScreen"] ${selector}`

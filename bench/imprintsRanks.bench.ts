@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core'
 import type { ScreensWindow } from '../e2e/support/screens'
 import { openHarnessPage, timingSummary } from './support/browserBench'
+import { timeMetricSwitch } from './support/imprintsTiming'
 
 const RECORDS = 10_000
 const BATCH = 1_000
@@ -72,24 +73,6 @@ function timeTap(page: Page, control: string, shown: string): Promise<number> {
   )
 }
 
-async function timeDimensionSwitch(page: Page, label: string): Promise<number> {
-  await page.locator('[data-action="pick-metric"]').click()
-  const item = page.locator('.stagenote-action-sheet').getByText(label, { exact: true })
-  await item.waitFor()
-  await page.waitForFunction(() => document.querySelector('.van-slide-up-enter-active') === null)
-  return page.evaluate(async (text) => {
-    const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
-    const total = () => document.querySelector('[data-part="metric-total"]')?.textContent
-    const before = total()
-    const target = Array.from(document.querySelectorAll<HTMLElement>('.stagenote-action-sheet .van-action-sheet__name')).find((node) => node.textContent === text)
-    const started = performance.now()
-    ;(target?.closest('button') ?? target)?.click()
-    while (total() === before) await frame()
-    await frame()
-    return performance.now() - started
-  }, label)
-}
-
 async function main(): Promise<void> {
   const harness = await openHarnessPage('ranks')
   const { page } = harness
@@ -111,7 +94,7 @@ async function main(): Promise<void> {
         await timeTap(page, '.app-header [aria-label="返回榜榜榜"]', '[data-view="overview"]')
         reopen.push(await timeTap(page, '[data-target="venue-rank"]', venueRows))
       }
-      dimension.push(await timeDimensionSwitch(page, '实付总计'))
+      dimension.push(await timeMetricSwitch(page, '实付总计'))
     }
     console.log(`overview shown, loading ${RECORDS} records included (${PAGE_LOADS} page loads): ${timingSummary(overview)}`)
     console.log(`venue ranking opened the first time (${PAGE_LOADS} views): ${timingSummary(firstOpen)}`)

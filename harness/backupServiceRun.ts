@@ -15,8 +15,9 @@ import { DataAccessCoordinator } from '@/platform/repositories/DataAccessCoordin
 import { applyPendingMigrations } from '@/platform/repositories/migrations'
 import { SqliteBackupSnapshotRepository } from '@/platform/repositories/SqliteBackupSnapshotRepository'
 import { SqliteDriver } from '@/platform/repositories/SqliteDriver'
-import { stagenoteBackup, type StagenoteBackupPlugin } from '@/plugins/stagenoteBackup'
+import { stagenoteBackup } from '@/plugins/stagenoteBackup'
 import { writeBackupDataset } from './backupRestoreSupport'
+import { timedPluginCalls } from './backupTimings'
 
 export interface ServiceStepTimes {
   label: string
@@ -30,30 +31,6 @@ type Totals = Map<string, number>
 
 function add(totals: Totals, name: string, ms: number): void {
   totals.set(name, (totals.get(name) ?? 0) + ms)
-}
-
-/** The plug-in with every call timed until it answers. */
-function timedPlugin(totals: Totals): StagenoteBackupPlugin {
-  return new Proxy(stagenoteBackup, {
-    get(target, name: string) {
-      const original = (target as unknown as Record<string, unknown>)[name]
-      if (typeof original !== 'function') return original
-      return (...args: unknown[]) => {
-        const started = performance.now()
-        let counted = false
-        const wrapped = args.map((arg) =>
-          typeof arg === 'function'
-            ? (...result: unknown[]) => {
-                if (!counted) add(totals, `plug-in ${name.replace(/ByJs$/, '')}`, performance.now() - started)
-                counted = true
-                return (arg as (...values: unknown[]) => unknown)(...result)
-              }
-            : arg,
-        )
-        return (original as (...values: unknown[]) => unknown).apply(target, wrapped)
-      }
-    },
-  })
 }
 
 /** The object with each of its methods timed when called from outside (its calls of itself are not). */
@@ -97,7 +74,9 @@ export async function runBackupServiceBench(records: number, imaged: number, ima
   const gatewayTotals: Totals = new Map()
   const snapshotTotals: Totals = new Map()
   const snapshot = new SqliteBackupSnapshotRepository(driver, useKit('credentials'))
-  const gateway = new AndroidBackupArchiveGateway({ plugin: timedPlugin(pluginTotals) })
+  const gateway = new AndroidBackupArchiveGateway({
+    plugin: timedPluginCalls(stagenoteBackup, (name, ms) => add(pluginTotals, `plug-in ${name.replace(/ByJs$/, '')}`, ms)),
+  })
   // The picked document is an archive in the app folder: the copy from the user's document is the archive
   // bench's, not this one's; the copy into the work folder and the proof are the service's.
   let picked: string | null = null

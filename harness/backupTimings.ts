@@ -5,20 +5,33 @@ import { useKit } from '@/kit'
 import type { AndroidBackupArchiveGateway } from '@/platform/backup/AndroidBackupArchiveGateway'
 import type { StagenoteBackupPlugin } from '@/plugins/stagenoteBackup'
 
-/** The plug-in with every call timed, summed by operation name into `totals`. */
-export function timedPlugin(plugin: StagenoteBackupPlugin, totals: Record<string, number>): StagenoteBackupPlugin {
+/** The plug-in with every call timed until it first answers; `answered` gets the operation's name and its time. */
+export function timedPluginCalls(plugin: StagenoteBackupPlugin, answered: (name: string, ms: number) => void): StagenoteBackupPlugin {
   return new Proxy(plugin, {
     get(target, name: string) {
       const original = (target as unknown as Record<string, unknown>)[name]
       if (typeof original !== 'function') return original
       return (...args: unknown[]) => {
         const started = performance.now()
-        const done = () => (totals[name] = (totals[name] ?? 0) + performance.now() - started)
-        const wrapped = args.map((arg) => (typeof arg === 'function' ? (...result: unknown[]) => (done(), (arg as (...values: unknown[]) => unknown)(...result)) : arg))
+        let counted = false
+        const wrapped = args.map((arg) =>
+          typeof arg === 'function'
+            ? (...result: unknown[]) => {
+                if (!counted) answered(name, performance.now() - started)
+                counted = true
+                return (arg as (...values: unknown[]) => unknown)(...result)
+              }
+            : arg,
+        )
         return (original as (...values: unknown[]) => unknown).apply(target, wrapped)
       }
     },
   })
+}
+
+/** The plug-in with every call timed, summed by operation name into `totals`. */
+export function timedPlugin(plugin: StagenoteBackupPlugin, totals: Record<string, number>): StagenoteBackupPlugin {
+  return timedPluginCalls(plugin, (name, ms) => (totals[name] = (totals[name] ?? 0) + ms))
 }
 
 /** The gateway with each call from outside timed (calls it makes on itself are not counted twice). */
