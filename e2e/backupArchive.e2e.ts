@@ -69,6 +69,37 @@ describe('backup archives in Chromium on the origin-private file system', () => 
     // The created archive's folder stays until clean-up; the picked copy has one of its own.
     expect(await page.evaluate(() => (window as unknown as { stagenoteBackupHarness: BackupHarness }).stagenoteBackupHarness.workFolders())).toHaveLength(2)
     expect(await page.evaluate(() => (window as unknown as { stagenoteWorkersStarted(): number }).stagenoteWorkersStarted())).toBeGreaterThan(0)
+
+    // Staging the picked archive's media: each staged file holds its entry's bytes; an entry whose bytes do not
+    // prove leaves no staged file behind.
+    const staging = await page.evaluate(async () => {
+      type Manifest = { files: { path: string; byteSize: number; sha256: string }[] }
+      type Archive = { manifest: Manifest }
+      const harness = (window as unknown as {
+        stagenoteBackupHarness: {
+          lastInspected: Archive
+          gateway: { stageMedia(archive: Archive, plan: unknown): Promise<Map<string, string>>; discardStagedMedia(id: string): Promise<void> }
+          kit(name: 'files'): { readFile(path: string): Promise<Uint8Array>; list(path: string): Promise<{ name: string }[]> }
+        }
+      }).stagenoteBackupHarness
+      const archive = harness.lastInspected
+      const media = archive.manifest.files.filter((file) => file.path.startsWith('media/'))
+      const hex = async (bytes: Uint8Array) => [...new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))].map((byte) => byte.toString(16).padStart(2, '0')).join('')
+      const plan = (operationId: string) => ({ operationId, mediaSources: media.map((file, index) => ({ assetId: `asset-${index}`, source: 'backup', archivePath: file.path })) })
+      const staged = await harness.gateway.stageMedia(archive, plan('stage-check'))
+      const proven: boolean[] = []
+      for (const [index, file] of media.entries()) proven.push((await hex(await harness.kit('files').readFile(staged.get(`asset-${index}`)!))) === file.sha256)
+      await harness.gateway.discardStagedMedia('stage-check')
+      const broken = { ...archive, manifest: { ...archive.manifest, files: archive.manifest.files.map((file) => (file === media[2] ? { ...file, sha256: '0'.repeat(64) } : file)) } }
+      const refused = await harness.gateway.stageMedia(broken, plan('stage-broken')).then(() => '', (error: Error) => error.message)
+      const left = (await harness.kit('files').list('_doc/stagenote/media/restore-stage-broken')).map((entry) => entry.name)
+      await harness.gateway.discardStagedMedia('stage-broken')
+      return { count: staged.size, proven, refused, left }
+    })
+    expect(staging.count).toBe(6)
+    expect(staging.proven).toEqual(Array(6).fill(true))
+    expect(staging.refused).toMatch(/SHA-256/)
+    expect(staging.left).toEqual([])
     await page.screenshot({ path: 'e2e/screenshots/backup-archive-390.png', fullPage: true })
     expect(consoleLines.filter((line) => line.startsWith('error') || line.startsWith('pageerror'))).toEqual([])
   })

@@ -10,6 +10,8 @@ export interface FileEntry {
 
 export interface WriteStreamOptions {
   working?: boolean
+  /** Written in place from its start, as a working file is, but kept: closing waits for the disk. */
+  inPlace?: boolean
 }
 
 export interface DocumentFileSystem {
@@ -36,11 +38,14 @@ export interface DocumentFileSystem {
    * A stream that replaces the file (creating its folder) as chunks are written. The new content is in place
    * once the stream closes; an aborted stream leaves no partial file behind. `working`: a file that only feeds a
    * copy or a check and is then removed (also when the work fails), so it may be written over in place, and
-   * closing it need not wait for the bytes to reach the disk.
+   * closing it need not wait for the bytes to reach the disk. `inPlace`: a kept file that whoever writes it
+   * removes again when the work fails.
    */
   openWriteStream(path: string, options?: WriteStreamOptions): Promise<WritableStream<Uint8Array>>
   /** Copies one file, streaming; an existing target is replaced. */
   copyFile(from: string, to: string): Promise<void>
+  /** True where `copyFile` is the platform's own copy: no bytes pass through script. */
+  readonly copiesNatively?: boolean
   /** Moves a file or folder onto a new name; an existing target file is replaced. */
   moveEntry(from: string, to: string): Promise<void>
   /** Free bytes the app may still write on the volume that holds the path. */

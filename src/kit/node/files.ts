@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url'
 import { DOC_ROOT, documentPathSegments, type DocumentFileReader, type DocumentFileSystem, type FileEntry } from '../files'
 
 export class NodeDocumentFileSystem implements DocumentFileSystem {
+  readonly copiesNatively = true
   /** Set by tests to make the next operations fail. */
   failNext: ((operation: string, path: string) => unknown) | null = null
   /** Set by tests to pretend the volume has this many free bytes; null measures the real disk. */

@@ -327,7 +327,7 @@ export class SyncAccessDocumentFileSystem implements DocumentFileSystem {
   async openWriteStream(path: string, options: WriteStreamOptions = {}): Promise<WritableStream<Uint8Array>> {
     const [dir, name] = await this.parentAndName(path, true)
     // A working file is written in place: whoever writes one removes it when the work fails.
-    const existed = options.working
+    const existed = options.working || options.inPlace
       ? false
       : await dir.getFileHandle(name).then(
           () => true,

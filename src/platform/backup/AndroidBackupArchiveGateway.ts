@@ -662,15 +662,23 @@ export class AndroidBackupArchiveGateway {
     })
     const stagedBytes = entries.reduce((sum, entry) => sum + entry.byteSize, 0)
     await this.requireFreeSpace(2 * stagedBytes + storageReserveBytes, '应用存储空间不足，请清理空间后重试', 'backup-stage-insufficient-storage')
-    // Two assets may share an entry; the extraction takes each entry once.
-    const distinct = [...new Map(entries.map((entry) => [entry.path, entry])).values()]
+    // Two assets may share an entry; the extraction takes each entry once. Each staged file is a copy of its
+    // extracted file, written from the same proven bytes as they come out of the archive instead of read back;
+    // the extracted files stay in the work folder until it goes.
+    // A staged name written twice holds what the later source gives, as copies in plan order would leave it.
+    const entryOfTarget = new Map<string, (typeof entries)[number]>()
+    for (const [index, source] of sources.entries()) {
+      const to = `${staging}/${names[index]!}`
+      entryOfTarget.delete(to)
+      entryOfTarget.set(to, entries[index]!)
+      staged.set(source.assetId, to)
+    }
+    const distinct = new Map<string, { path: string; byteSize: number; sha256: string; copies: string[] }>()
+    for (const entry of entries) distinct.set(entry.path, { path: entry.path, byteSize: entry.byteSize, sha256: entry.sha256, copies: [] })
+    for (const [to, entry] of entryOfTarget) distinct.get(entry.path)!.copies.push(this.platform(to))
     await this.call<void>((success, fail) =>
-      this.plugin.extractZipEntriesByJs(this.platform(archive.sandboxPath), this.platform(extraction), distinct, { ...backupZipLimits }, success, fail),
+      this.plugin.extractZipEntriesByJs(this.platform(archive.sandboxPath), this.platform(extraction), [...distinct.values()], { ...backupZipLimits }, success, fail),
     )
-    // Copies, as asked: the extracted files stay in the work folder until it goes. All in one request.
-    const copies = sources.map((source, index) => ({ from: `${extraction}/${source.archivePath}`, to: `${staging}/${names[index]!}` }))
-    await this.copyLocalFiles(copies)
-    for (const [index, source] of sources.entries()) staged.set(source.assetId, copies[index]!.to)
     return staged
   }
 

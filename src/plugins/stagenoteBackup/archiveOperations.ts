@@ -3,7 +3,7 @@
 import type { DocumentFileSystem } from '@/kit/files'
 import { sha256HexOfStream } from '@/kit/hashing'
 import { runFileSteps, type SandboxFileStep, type SandboxFileStepsResult } from './fileSteps'
-import type { HashedZipEntry, ZipEntryInfo, ZipExpectedEntry, ZipLimits } from './types'
+import type { HashedZipEntry, ZipEntryInfo, ZipExpectedEntry, ZipExtractionEntry, ZipLimits } from './types'
 import { createZip, createZipOfFiles, extractAndHashEntries, extractEntries, inspectZip, readUtf8Entry, verifyEntries, type ZipSourceEntry } from './zipArchives'
 
 export interface ArchiveOperations {
@@ -12,7 +12,7 @@ export interface ArchiveOperations {
   inspectZip(zipPath: string, limits: ZipLimits): Promise<ZipEntryInfo[]>
   readUtf8Entry(zipPath: string, entryPath: string, maxBytes: number): Promise<string>
   verifyEntries(zipPath: string, expected: ZipExpectedEntry[], limits: ZipLimits): Promise<void>
-  extractEntries(zipPath: string, destinationDirectory: string, expected: ZipExpectedEntry[], limits: ZipLimits): Promise<void>
+  extractEntries(zipPath: string, destinationDirectory: string, expected: ZipExtractionEntry[], limits: ZipLimits): Promise<void>
   extractAndHashEntries(zipPath: string, destinationDirectory: string, entryPaths: string[], limits: ZipLimits): Promise<HashedZipEntry[]>
   sha256File(path: string): Promise<string>
   /** Small file work as one request (see `runFileSteps`). */

@@ -12,7 +12,7 @@ import type { ReadOnlyDatabaseOpener } from '@/kit/readOnlyDatabase'
 import { sha256HexOfStream } from '@/kit/hashing'
 import { pluginFailureText, ZipArchiveError } from './failureText'
 import { mapSandboxStepPaths, type SandboxFileStep, type SandboxFileStepsResult } from './fileSteps'
-import type { HashedZipEntry, SelectedDocument, ZipEntryInfo, ZipExpectedEntry, ZipLimits } from './types'
+import type { HashedZipEntry, SelectedDocument, ZipEntryInfo, ZipExpectedEntry, ZipExtractionEntry, ZipLimits } from './types'
 import type { UniversalDataEntry } from './universalReader'
 import { canonicalDocumentPath, cleanupStaleArtifacts, type StaleCleanupResult } from './staleArtifacts'
 import { writeUniversalData } from './universalWriter'
@@ -21,7 +21,7 @@ import { readLegacyBackupSqlite } from './legacyDatabase'
 import { decodeBase64ToFile, readIOSAndroidDataEntry } from './universalReader'
 import { createZip, extractAndHashEntries, extractEntries, inspectZip, readUtf8Entry } from './zipArchives'
 
-export type { HashedZipEntry, SelectedDocument, ZipEntryInfo, ZipExpectedEntry, ZipLimits } from './types'
+export type { HashedZipEntry, SelectedDocument, ZipEntryInfo, ZipExpectedEntry, ZipExtractionEntry, ZipLimits } from './types'
 export { mapSandboxStepPaths, type SandboxFileStep, type SandboxFileStepFailure, type SandboxFileStepsResult } from './fileSteps'
 
 /** An entry to pack: a file's bytes under an entry name, or a folder entry. */
@@ -77,7 +77,7 @@ export interface StagenoteBackupPlugin {
   extractZipEntriesByJs(
     zipPath: string,
     destinationDirectoryPath: string,
-    expectedEntries: ZipExpectedEntry[],
+    expectedEntries: ZipExtractionEntry[],
     limits: ZipLimits,
     success: Success<void>,
     fail: Fail,
@@ -350,7 +350,14 @@ export function createStagenoteBackupPlugin(services: BackupPluginServices = kit
       settle(() => archive().readUtf8Entry(local(zipPath), String(entryPath), maxBytes), success, fail)
     },
     extractZipEntriesByJs(zipPath, destinationDirectoryPath, expectedEntries, limits, success, fail) {
-      settle(() => archive().extractEntries(local(zipPath), local(destinationDirectoryPath), listOf(expectedEntries), limitsOf(limits)), success, fail)
+      settle(async () => {
+        const entries = listOf(expectedEntries).map((entry) => {
+          if (entry.copies === undefined) return entry
+          if (!Array.isArray(entry.copies)) throw new ZipArchiveError('Expected a list of copies')
+          return { ...entry, copies: entry.copies.map((copy) => local(String(copy))) }
+        })
+        return archive().extractEntries(local(zipPath), local(destinationDirectoryPath), entries, limitsOf(limits))
+      }, success, fail)
     },
     verifyZipEntriesByJs(zipPath, expectedEntries, limits, success, fail) {
       settle(() => archive().verifyEntries(local(zipPath), listOf(expectedEntries), limitsOf(limits)), success, fail)

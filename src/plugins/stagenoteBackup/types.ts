@@ -32,6 +32,14 @@ export interface ZipExpectedEntry {
   sha256: string
 }
 
+export interface ZipExtractionEntry extends ZipExpectedEntry {
+  /**
+   * Paths of further files that get the entry's bytes, written as it is extracted and kept (they wait for the
+   * disk): what a copy of the extracted file would be, without reading it back. Removed again on any failure.
+   */
+  copies?: string[]
+}
+
 export interface HashedZipEntry {
   /** The entry path that was asked for. */
   path: string

@@ -159,6 +159,41 @@ describe('many small entries', () => {
     expect(await files().list(`${work}/tight/media`)).toEqual([])
   })
 
+  // Copies are written beside each file as it comes out, or copied from it where the platform copies natively.
+  const copyModes = [
+    ['written as the entry comes out', () => Object.create(files(), { copiesNatively: { value: false } }) as ReturnType<typeof files>],
+    ['copied natively from the proven file', files],
+  ] as const
+
+  it.each(copyModes)('copies of an entry get its bytes (%s); a failure later on keeps none of them', async (_mode, through) => {
+    const zipPath = await packedMany()
+    const expected = names.map((path, index) => ({ path, byteSize: contents[index]!.byteLength, sha256: sha(contents[index]!) }))
+    const copied = expected.map((entry, index) => (index === 2 ? { ...entry, copies: [`${work}/kept/2a`, `${work}/kept/2b`] } : { ...entry, copies: [`${work}/kept/${index}`] }))
+    await extractEntries(through(), zipPath, `${work}/out`, copied, limits)
+    for (const name of ['0', '2a', '2b', '8']) {
+      const index = Number(name[0])
+      expect(sha(await files().readFile(`${work}/kept/${name}`))).toBe(sha(contents[index]!))
+    }
+    expect(sha(await files().readFile(`${work}/out/media/2.jpg`))).toBe(sha(contents[2]!))
+
+    const wrong = copied.map((entry, index) => ({ ...entry, copies: [`${work}/lost/${index}`], ...(index === 5 ? { sha256: sha(text('other')) } : {}) }))
+    await expect(extractEntries(through(), zipPath, `${work}/bad-copies`, wrong, limits)).rejects.toThrow('ZIP entry media/5.jpg SHA-256 differs from the expected value')
+    expect(await files().list(`${work}/lost`)).toEqual([])
+    expect(await files().list(`${work}/bad-copies/media`)).toEqual([])
+  })
+
+  it.each([
+    ['inside the destination', [`${work}/dest/media/x.jpg`]],
+    ['named twice', [`${work}/twice/a`, `${work}/twice/a`]],
+    ['outside the documents', ['../elsewhere/a']],
+  ])('a copy target %s is refused before anything is written', async (_case, copies) => {
+    const zipPath = await packedMany()
+    const expected = names.map((path, index) => ({ path, byteSize: contents[index]!.byteLength, sha256: sha(contents[index]!), ...(index === 0 ? { copies } : {}) }))
+    await expect(extractEntries(files(), zipPath, `${work}/dest`, expected, limits)).rejects.toThrow()
+    expect(await files().exists(`${work}/dest`)).toBe(false)
+    expect(await files().exists(`${work}/twice`)).toBe(false)
+  })
+
   it('packing stops at a source that is not there, in order, and leaves no archive', async () => {
     for (const [index, bytes] of contents.entries()) await files().writeFile(`${work}/gone/${index}`, bytes)
     await files().removeFile(`${work}/gone/5`)

@@ -5,7 +5,7 @@ import { configure, Reader, ZipReader, type Entry, type FileEntry } from '@zip.j
 import { documentPathSegments, type DocumentFileReader, type DocumentFileSystem } from '@/kit/files'
 import { openCrc32Hasher, openKeptSha256Hasher } from '@/kit/hashing'
 import { ZipArchiveError } from './failureText'
-import type { HashedZipEntry, ZipEntryInfo, ZipExpectedEntry, ZipLimits } from './types'
+import type { HashedZipEntry, ZipEntryInfo, ZipExpectedEntry, ZipExtractionEntry, ZipLimits } from './types'
 import { methodDeflated, methodStored, ZipStreamWriter } from './zipWriting'
 
 let configured = false
@@ -192,6 +192,9 @@ export async function inspectZip(files: DocumentFileSystem, zipPath: string, lim
   }
 }
 
+/** Where an entry's bytes go as they come out. */
+type ChunkSink = Pick<WritableStreamDefaultWriter<Uint8Array>, 'write'>
+
 /**
  * Inflates one entry into `sink` chunk by chunk. `accept` sees each chunk before it is passed on and throws to
  * stop; its error, not the reader's report of the broken pipe, is what the caller gets.
@@ -199,7 +202,7 @@ export async function inspectZip(files: DocumentFileSystem, zipPath: string, lim
 async function inflateEntry(
   entry: FileEntry,
   accept: (chunk: Uint8Array) => void,
-  sink?: WritableStreamDefaultWriter<Uint8Array>,
+  sink?: ChunkSink,
   checkCrc32 = true,
 ): Promise<void> {
   let refused: unknown = null
@@ -247,7 +250,7 @@ async function readEntryData(
   archive: OpenedArchive,
   entry: FileEntry,
   accept: (chunk: Uint8Array) => void,
-  sink?: WritableStreamDefaultWriter<Uint8Array>,
+  sink?: ChunkSink,
   checkCrc32 = true,
 ): Promise<void> {
   const range = await storedDataRange(archive.file, entry)
@@ -319,7 +322,10 @@ export function unsafeEntryNameReason(name: string): string | null {
 interface ExtractionRequest {
   path: string
   expected?: ZipExpectedEntry
+  /** Kept files that get the same bytes (only with a destination). */
+  copies?: string[]
 }
+
 
 /**
  * Writes each requested entry under the destination at its entry path, or with no destination only inflates,
@@ -341,6 +347,16 @@ async function extractRequested(
     if (seen.has(path)) throw new ZipArchiveError(`ZIP entry requested more than once: ${path}`)
     seen.add(path)
   }
+  // A copy is a file of its own: never an extracted file, never another copy, never inside the destination.
+  const copyTargets = new Set<string>()
+  for (const { copies = [] } of requests) {
+    for (const copy of copies) {
+      const key = documentPathSegments(copy).join('/')
+      const inside = destinationSegments !== null && key.startsWith(`${destinationSegments.join('/')}/`)
+      if (destinationSegments === null || inside || copyTargets.has(key)) throw new ZipArchiveError(`ZIP entry copy target not usable: ${copy}`)
+      copyTargets.add(key)
+    }
+  }
   const archive = await openArchive(files, zipPath, limits)
   const written: string[] = []
   try {
@@ -360,19 +376,27 @@ async function extractRequested(
     })
     let total = 0
     const results: HashedZipEntry[] = []
-    for (const { path, expected, entry, target } of plan) {
+    // Where the platform copies files itself, the copies are made from the proven file; elsewhere they are
+    // written from the same bytes as the file, which saves reading each file back.
+    const copyAfter = files.copiesNatively === true
+    for (const { path, expected, copies = [], entry, target } of plan) {
       const entryLimit = Math.min(limits.maxEntryBytes, expected ? expected.byteSize : Number.POSITIVE_INFINITY)
       // Entries are hashed whole where they are small enough to keep (the platform's fastest digest).
       const hasher = await openKeptSha256Hasher()
       let byteSize = 0
-      let sink: WritableStreamDefaultWriter<Uint8Array> | undefined
-      if (target !== null) {
-        // Extracted files are working files: what is kept is made from them (the staged copies, a new archive).
-        const output = await files.openWriteStream(target, { working: true })
-        written.push(target)
-        sink = output.getWriter()
-      }
+      const writers: WritableStreamDefaultWriter<Uint8Array>[] = []
+      let sink: ChunkSink | undefined
       try {
+        if (target !== null) {
+          // Extracted files are working files: what is kept is made from them (the staged copies, a new archive).
+          writers.push((await files.openWriteStream(target, { working: true })).getWriter())
+          written.push(target)
+          for (const copy of copyAfter ? [] : copies) {
+            writers.push((await files.openWriteStream(copy, { inPlace: true })).getWriter())
+            written.push(copy)
+          }
+          sink = writers.length === 1 ? writers[0] : { write: async (chunk) => { for (const writer of writers) await writer.write(chunk) } }
+        }
         await readEntryData(
           archive,
           entry,
@@ -393,14 +417,20 @@ async function extractRequested(
           // An expected SHA-256 proves the bytes already; the CRC guards entries nobody vouched for.
           !expected,
         )
-        await sink?.close()
+        for (const writer of writers) await writer.close()
       } catch (error) {
-        await sink?.abort(error).catch(() => undefined)
+        for (const writer of writers) await writer.abort(error).catch(() => undefined)
         throw error
       }
       const sha256 = await hasher.digestHex()
       if (expected && byteSize !== expected.byteSize) throw new ZipArchiveError(`ZIP entry ${path} size ${byteSize} differs from the expected ${expected.byteSize}`)
       if (expected && sha256 !== expected.sha256.toLowerCase()) throw new ZipArchiveError(`ZIP entry ${path} SHA-256 differs from the expected value`)
+      if (copyAfter && target !== null) {
+        for (const copy of copies) {
+          written.push(copy)
+          await files.copyFile(target, copy)
+        }
+      }
       results.push({ path, byteSize, sha256 })
     }
     return results
@@ -412,15 +442,16 @@ async function extractRequested(
   }
 }
 
-/** Writes the listed entries and proves each one's size and SHA-256. */
+/** Writes the listed entries (and each one's copies) and proves each one's size and SHA-256. */
 export async function extractEntries(
   files: DocumentFileSystem,
   zipPath: string,
   destinationDirectory: string,
-  expectedEntries: readonly ZipExpectedEntry[],
+  expectedEntries: readonly ZipExtractionEntry[],
   limits: ZipLimits,
 ): Promise<void> {
-  await extractRequested(files, zipPath, destinationDirectory, expectedEntries.map((expected) => ({ path: expected.path, expected })), limits)
+  const requests = expectedEntries.map(({ copies, ...expected }) => ({ path: expected.path, expected, ...(copies?.length ? { copies: [...copies] } : {}) }))
+  await extractRequested(files, zipPath, destinationDirectory, requests, limits)
 }
 
 /**
