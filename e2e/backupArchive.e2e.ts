@@ -84,7 +84,7 @@ describe('backup archives in Chromium on the origin-private file system', () => 
       }).stagenoteBackupHarness
       const archive = harness.lastInspected
       const media = archive.manifest.files.filter((file) => file.path.startsWith('media/'))
-      const hex = async (bytes: Uint8Array) => [...new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))].map((byte) => byte.toString(16).padStart(2, '0')).join('')
+      const hex = async (bytes: Uint8Array) => [...new Uint8Array(await crypto.subtle.digest('SHA-256', new Uint8Array(bytes)))].map((byte) => byte.toString(16).padStart(2, '0')).join('')
       const plan = (operationId: string) => ({ operationId, mediaSources: media.map((file, index) => ({ assetId: `asset-${index}`, source: 'backup', archivePath: file.path })) })
       const staged = await harness.gateway.stageMedia(archive, plan('stage-check'))
       const proven: boolean[] = []
