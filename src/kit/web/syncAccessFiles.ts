@@ -23,6 +23,20 @@ const chunkBytes = 1_048_576
 /** Marks a failure to open a copy's source, as against a failure to write the copy. */
 export const copySourceFailure = Symbol.for('stagenote.copySourceFailure')
 
+// A handle is kept here while a call on it is in flight: Chromium may collect a handle that nothing else refers
+// to meanwhile, and then that call never settles (seen with several files opened at once in one worker).
+const inFlight = new Set<{ handle: object }>()
+
+async function held<T>(handle: object, call: Promise<T>): Promise<T> {
+  const token = { handle }
+  inFlight.add(token)
+  try {
+    return await call
+  } finally {
+    inFlight.delete(token)
+  }
+}
+
 function isNotFound(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
 }
@@ -52,7 +66,7 @@ async function walkFrom(start: number, segments: string[], create: boolean): Pro
     dir = await storageRoot
   }
   for (let level = start; level < segments.length; level++) {
-    dir = await dir.getDirectoryHandle(segments[level]!, { create })
+    dir = await held(dir, dir.getDirectoryHandle(segments[level]!, { create }))
     if (rememberedFolders.size >= rememberedLimit) rememberedFolders.clear()
     rememberedFolders.set(segments.slice(0, level + 1).join('/'), dir)
   }
@@ -112,7 +126,7 @@ export class SyncAccessDocumentFileSystem implements DocumentFileSystem {
     for (let level = known; level < segments.length; level++) {
       const key = segments.slice(0, level + 1).join('/')
       const parent = dir
-      const found = parent.getDirectoryHandle(segments[level]!, { create })
+      const found = held(parent, parent.getDirectoryHandle(segments[level]!, { create }))
       cache.set(key, found)
       found.catch(() => {
         if (cache.get(key) === found) cache.delete(key)
@@ -142,7 +156,8 @@ export class SyncAccessDocumentFileSystem implements DocumentFileSystem {
     if (!pending) {
       const opening = (async () => {
         const [dir, name] = await this.parentAndName(path, false)
-        return { access: await ((await dir.getFileHandle(name)) as SyncFileHandle).createSyncAccessHandle(), users: 0 }
+        const file = (await held(dir, dir.getFileHandle(name))) as SyncFileHandle
+        return { access: await held(file, file.createSyncAccessHandle()), users: 0 }
       })()
       pending = opening
       shared.set(key, opening)
@@ -204,7 +219,7 @@ export class SyncAccessDocumentFileSystem implements DocumentFileSystem {
   async removeFile(path: string): Promise<void> {
     try {
       const [dir, name] = await this.parentAndName(path, false)
-      await dir.removeEntry(name)
+      await held(dir, dir.removeEntry(name))
     } catch (error) {
       if (!isNotFound(error)) throw error
     }
@@ -214,7 +229,7 @@ export class SyncAccessDocumentFileSystem implements DocumentFileSystem {
     this.forgetFolders(path)
     try {
       const [dir, name] = await this.parentAndName(path, false)
-      await dir.removeEntry(name, { recursive: true })
+      await held(dir, dir.removeEntry(name, { recursive: true }))
     } catch (error) {
       if (!isNotFound(error)) throw error
     }
@@ -232,7 +247,7 @@ export class SyncAccessDocumentFileSystem implements DocumentFileSystem {
     const iterable = dir as unknown as AsyncIterable<[string, FileSystemHandle]>
     for await (const [name, handle] of iterable) {
       if (handle.kind === 'file') {
-        const file = await (handle as FileSystemFileHandle).getFile()
+        const file = await held(handle, (handle as FileSystemFileHandle).getFile())
         entries.push({ name, kind: 'file', byteSize: file.size, modifiedAtMs: file.lastModified })
       } else entries.push({ name, kind: 'directory', byteSize: 0, modifiedAtMs: 0 })
     }
@@ -243,11 +258,12 @@ export class SyncAccessDocumentFileSystem implements DocumentFileSystem {
     try {
       const [dir, name] = await this.parentAndName(path, false)
       try {
-        const file = await (await dir.getFileHandle(name)).getFile()
+        const handle = await held(dir, dir.getFileHandle(name))
+        const file = await held(handle, handle.getFile())
         return { name, kind: 'file', byteSize: file.size, modifiedAtMs: file.lastModified }
       } catch (error) {
         if (!isNotFound(error)) throw error
-        await dir.getDirectoryHandle(name)
+        await held(dir, dir.getDirectoryHandle(name))
         return { name, kind: 'directory', byteSize: 0, modifiedAtMs: 0 }
       }
     } catch (error) {
@@ -329,13 +345,13 @@ export class SyncAccessDocumentFileSystem implements DocumentFileSystem {
     // A working file is written in place: whoever writes one removes it when the work fails.
     const existed = options.working || options.inPlace
       ? false
-      : await dir.getFileHandle(name).then(
+      : await held(dir, dir.getFileHandle(name)).then(
           () => true,
           () => false,
         )
     const writtenName = existed ? `${name}.partial-${Math.random().toString(36).slice(2)}` : name
-    const target = (await dir.getFileHandle(writtenName, { create: true })) as SyncFileHandle
-    const access = await target.createSyncAccessHandle()
+    const target = (await held(dir, dir.getFileHandle(writtenName, { create: true }))) as SyncFileHandle
+    const access = await held(target, target.createSyncAccessHandle())
     access.truncate(0)
     let offset = 0
     let open = true
@@ -355,18 +371,18 @@ export class SyncAccessDocumentFileSystem implements DocumentFileSystem {
           release()
           if (existed) {
             if (typeof target.move !== 'function') throw new Error('Stagenote cannot replace a file here')
-            await dir.removeEntry(name)
-            await target.move(dir, name)
+            await held(dir, dir.removeEntry(name))
+            await held(target, target.move(dir, name))
           }
         } catch (error) {
           release()
-          await dir.removeEntry(writtenName).catch(() => undefined)
+          await held(dir, dir.removeEntry(writtenName)).catch(() => undefined)
           throw error
         }
       },
       async abort() {
         release()
-        await dir.removeEntry(writtenName).catch(() => undefined)
+        await held(dir, dir.removeEntry(writtenName)).catch(() => undefined)
       },
     })
   }
@@ -405,15 +421,15 @@ export class SyncAccessDocumentFileSystem implements DocumentFileSystem {
       // A file at the target is written over from its start; only a folder there has to go first.
       let target: SyncFileHandle
       try {
-        target = (await dir.getFileHandle(name, { create: true })) as SyncFileHandle
+        target = (await held(dir, dir.getFileHandle(name, { create: true }))) as SyncFileHandle
       } catch (error) {
         if (!(error instanceof DOMException && error.name === 'TypeMismatchError')) throw error
         this.forgetFolders(to)
-        await dir.removeEntry(name, { recursive: true })
-        target = (await dir.getFileHandle(name, { create: true })) as SyncFileHandle
+        await held(dir, dir.removeEntry(name, { recursive: true }))
+        target = (await held(dir, dir.getFileHandle(name, { create: true }))) as SyncFileHandle
       }
       try {
-        const access = await target.createSyncAccessHandle()
+        const access = await held(target, target.createSyncAccessHandle())
         try {
           access.truncate(0)
           for (let offset = 0; offset < reader.size; offset += chunkBytes) {
@@ -426,7 +442,7 @@ export class SyncAccessDocumentFileSystem implements DocumentFileSystem {
           access.close()
         }
       } catch (error) {
-        await dir.removeEntry(name).catch(() => undefined)
+        await held(dir, dir.removeEntry(name)).catch(() => undefined)
         throw error
       }
       return true
@@ -438,11 +454,11 @@ export class SyncAccessDocumentFileSystem implements DocumentFileSystem {
   async moveEntry(from: string, to: string): Promise<void> {
     const [sourceDir, sourceName] = await this.parentAndName(from, false)
     const [targetDir, targetName] = await this.parentAndName(to, true)
-    const source = (await sourceDir.getFileHandle(sourceName)) as SyncFileHandle
+    const source = (await held(sourceDir, sourceDir.getFileHandle(sourceName))) as SyncFileHandle
     await this.removeFile(to)
-    if (typeof source.move === 'function') return source.move(targetDir, targetName)
+    if (typeof source.move === 'function') return held(source, source.move(targetDir, targetName))
     await this.copyFile(from, to)
-    await sourceDir.removeEntry(sourceName)
+    await held(sourceDir, sourceDir.removeEntry(sourceName))
   }
 
   async availableBytes(path: string): Promise<number> {
