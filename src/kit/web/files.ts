@@ -1,5 +1,6 @@
 // The document folder in the origin-private file system.
 import { documentPathSegments, type DocumentFileReader, type DocumentFileSystem, type FileEntry } from '../files'
+import { held } from './heldHandles'
 
 function isNotFound(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
@@ -12,7 +13,7 @@ export class OpfsDocumentFileSystem implements DocumentFileSystem {
 
   private async directory(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
     let dir = await this.root()
-    for (const segment of segments) dir = await dir.getDirectoryHandle(segment, { create })
+    for (const segment of segments) dir = await held(dir, dir.getDirectoryHandle(segment, { create }))
     return dir
   }
 
@@ -32,15 +33,14 @@ export class OpfsDocumentFileSystem implements DocumentFileSystem {
   }
 
   async readFile(path: string): Promise<Uint8Array> {
-    const [dir, name] = await this.parentAndName(path, false)
-    const file = await (await dir.getFileHandle(name)).getFile()
+    const file = await this.file(path)
     return new Uint8Array(await file.arrayBuffer())
   }
 
   async writeFile(path: string, data: Uint8Array): Promise<void> {
     const [dir, name] = await this.parentAndName(path, true)
-    const handle = await dir.getFileHandle(name, { create: true })
-    const writable = await handle.createWritable()
+    const handle = await held(dir, dir.getFileHandle(name, { create: true }))
+    const writable = await held(handle, handle.createWritable())
     try {
       await writable.write(data as unknown as BufferSource)
       await writable.close()
@@ -53,7 +53,7 @@ export class OpfsDocumentFileSystem implements DocumentFileSystem {
   async removeFile(path: string): Promise<void> {
     try {
       const [dir, name] = await this.parentAndName(path, false)
-      await dir.removeEntry(name)
+      await held(dir, dir.removeEntry(name))
     } catch (error) {
       if (!isNotFound(error)) throw error
     }
@@ -62,7 +62,7 @@ export class OpfsDocumentFileSystem implements DocumentFileSystem {
   async removeDirectory(path: string): Promise<void> {
     try {
       const [dir, name] = await this.parentAndName(path, false)
-      await dir.removeEntry(name, { recursive: true })
+      await held(dir, dir.removeEntry(name, { recursive: true }))
     } catch (error) {
       if (!isNotFound(error)) throw error
     }
@@ -80,7 +80,7 @@ export class OpfsDocumentFileSystem implements DocumentFileSystem {
     // entries() is missing from older DOM typings
     for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
       if (handle.kind === 'file') {
-        const file = await (handle as FileSystemFileHandle).getFile()
+        const file = await held(handle, (handle as FileSystemFileHandle).getFile())
         entries.push({ name, kind: 'file', byteSize: file.size, modifiedAtMs: file.lastModified })
       } else entries.push({ name, kind: 'directory', byteSize: 0, modifiedAtMs: 0 })
     }
@@ -93,11 +93,12 @@ export class OpfsDocumentFileSystem implements DocumentFileSystem {
     try {
       const [dir, name] = await this.parentAndName(path, false)
       try {
-        const file = await (await dir.getFileHandle(name)).getFile()
+        const handle = await held(dir, dir.getFileHandle(name))
+        const file = await held(handle, handle.getFile())
         return { name, kind: 'file', byteSize: file.size, modifiedAtMs: file.lastModified }
       } catch (error) {
         if (!isNotFound(error)) throw error
-        await dir.getDirectoryHandle(name)
+        await held(dir, dir.getDirectoryHandle(name))
         return { name, kind: 'directory', byteSize: 0, modifiedAtMs: 0 }
       }
     } catch (error) {
@@ -120,7 +121,8 @@ export class OpfsDocumentFileSystem implements DocumentFileSystem {
   /** The disk-backed File of a document; its bytes are read only when asked for. */
   async file(path: string): Promise<File> {
     const [dir, name] = await this.parentAndName(path, false)
-    return (await dir.getFileHandle(name)).getFile()
+    const handle = await held(dir, dir.getFileHandle(name))
+    return held(handle, handle.getFile())
   }
 
   async openReadStream(path: string): Promise<ReadableStream<Uint8Array>> {
@@ -142,14 +144,14 @@ export class OpfsDocumentFileSystem implements DocumentFileSystem {
     const [dir, name] = await this.parentAndName(path, true)
     let existed = true
     try {
-      await dir.getFileHandle(name)
+      await held(dir, dir.getFileHandle(name))
     } catch (error) {
       if (!isNotFound(error)) throw error
       existed = false
     }
-    const handle = await dir.getFileHandle(name, { create: true })
+    const handle = await held(dir, dir.getFileHandle(name, { create: true }))
     // The browser writes into a swap file and swaps it in on close; an abort drops it.
-    const writable = await handle.createWritable()
+    const writable = await held(handle, handle.createWritable())
     const writer = writable.getWriter()
     return new WritableStream<Uint8Array>({
       write: (chunk) => writer.write(chunk as unknown as BufferSource),
@@ -164,11 +166,12 @@ export class OpfsDocumentFileSystem implements DocumentFileSystem {
   async copyFile(from: string, to: string): Promise<void> {
     const source = await this.file(from)
     const [dir, name] = await this.parentAndName(to, true)
-    const existed = await dir.getFileHandle(name).then(
+    const existed = await held(dir, dir.getFileHandle(name)).then(
       () => true,
       () => false,
     )
-    const writable = await (await dir.getFileHandle(name, { create: true })).createWritable()
+    const target = await held(dir, dir.getFileHandle(name, { create: true }))
+    const writable = await held(target, target.createWritable())
     try {
       // Handing the browser the File lets it copy the bytes itself, without passing them through script.
       await writable.write(source)
@@ -185,26 +188,26 @@ export class OpfsDocumentFileSystem implements DocumentFileSystem {
     const [targetDir, targetName] = await this.parentAndName(to, true)
     let source: FileSystemHandle
     try {
-      source = await sourceDir.getFileHandle(sourceName)
+      source = await held(sourceDir, sourceDir.getFileHandle(sourceName))
     } catch (error) {
       if (!isNotFound(error)) throw error
-      source = await sourceDir.getDirectoryHandle(sourceName)
+      source = await held(sourceDir, sourceDir.getDirectoryHandle(sourceName))
     }
     if (source.kind === 'file') {
       await this.removeFile(to)
       const movable = source as FileSystemFileHandle & { move?: (parent: FileSystemDirectoryHandle, name: string) => Promise<void> }
       if (typeof movable.move === 'function') {
-        await movable.move(targetDir, targetName)
+        await held(movable, movable.move(targetDir, targetName))
         return
       }
       await this.copyFile(from, to)
-      await sourceDir.removeEntry(sourceName)
+      await held(sourceDir, sourceDir.removeEntry(sourceName))
       return
     }
     // Folders are copied file by file: the origin-private file system cannot rename them everywhere.
     await this.ensureDirectory(to)
     for (const entry of await this.list(from)) await this.moveEntry(`${from}/${entry.name}`, `${to}/${entry.name}`)
-    await sourceDir.removeEntry(sourceName, { recursive: true })
+    await held(sourceDir, sourceDir.removeEntry(sourceName, { recursive: true }))
   }
 
   async availableBytes(path: string): Promise<number> {

@@ -1,6 +1,7 @@
 // A worker of its own for databases that came in from outside: the app's database worker keeps its one
 // connection. The file is read from the origin-private file system and opened in memory, read-only.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
+import { held } from './heldHandles'
 
 type Value = number | string | null | bigint | Uint8Array
 type Request =
@@ -21,9 +22,10 @@ async function readDocument(path: string): Promise<Uint8Array> {
   if (segments[0] !== '_doc' || segments.some((segment) => segment === '.' || segment === '..')) throw new Error('Invalid document path')
   const name = segments.pop()!
   let dir = await navigator.storage.getDirectory()
-  for (const segment of segments) dir = await dir.getDirectoryHandle(segment)
+  for (const segment of segments) dir = await held(dir, dir.getDirectoryHandle(segment))
   // A File, not a sync access handle: nothing stays open that would block removing the folder later.
-  const file = await (await dir.getFileHandle(name)).getFile()
+  const fileHandle = await held(dir, dir.getFileHandle(name))
+  const file = await held(fileHandle, fileHandle.getFile())
   return new Uint8Array(await file.arrayBuffer())
 }
 

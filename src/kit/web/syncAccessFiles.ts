@@ -3,6 +3,7 @@
 // worker may create such handles, and a handle locks its file, so the page leaves a file alone while a worker
 // operation works on it.
 import { documentPathSegments, type DocumentFileReader, type DocumentFileSystem, type FileEntry, type WriteStreamOptions } from '../files'
+import { held } from './heldHandles'
 
 interface SyncAccessHandle {
   read(buffer: Uint8Array, options: { at: number }): number
@@ -22,20 +23,6 @@ const chunkBytes = 1_048_576
 
 /** Marks a failure to open a copy's source, as against a failure to write the copy. */
 export const copySourceFailure = Symbol.for('stagenote.copySourceFailure')
-
-// A handle is kept here while a call on it is in flight: Chromium may collect a handle that nothing else refers
-// to meanwhile, and then that call never settles (seen with several files opened at once in one worker).
-const inFlight = new Set<{ handle: object }>()
-
-async function held<T>(handle: object, call: Promise<T>): Promise<T> {
-  const token = { handle }
-  inFlight.add(token)
-  try {
-    return await call
-  } finally {
-    inFlight.delete(token)
-  }
-}
 
 function isNotFound(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
