@@ -375,11 +375,10 @@ async function extractRequested(
       return { ...request, entry, target }
     })
     let total = 0
-    const results: HashedZipEntry[] = []
     // Where the platform copies files itself, the copies are made from the proven file; elsewhere they are
     // written from the same bytes as the file, which saves reading each file back.
     const copyAfter = files.copiesNatively === true
-    for (const { path, expected, copies = [], entry, target } of plan) {
+    const extractOne = async ({ path, expected, copies = [], entry, target }: (typeof plan)[number]): Promise<HashedZipEntry> => {
       const entryLimit = Math.min(limits.maxEntryBytes, expected ? expected.byteSize : Number.POSITIVE_INFINITY)
       // Entries are hashed whole where they are small enough to keep (the platform's fastest digest).
       const hasher = await openKeptSha256Hasher()
@@ -431,8 +430,10 @@ async function extractRequested(
           await files.copyFile(target, copy)
         }
       }
-      results.push({ path, byteSize, sha256 })
+      return { path, byteSize, sha256 }
     }
+    const results: HashedZipEntry[] = []
+    for (const item of plan) results.push(await extractOne(item))
     return results
   } catch (error) {
     for (const target of written) await files.removeFile(target).catch(() => undefined)
