@@ -245,7 +245,7 @@ describe('backup archives in Chromium on the origin-private file system', () => 
       }
       const moved = await files.exists(`${root}/d`)
       const copy = await text(`${root}/a/new.txt`)
-      // Copies over a longer file and over a folder, then runs of copies and removals.
+      // Copies over a longer file and over a folder, then copies and removals marked to go side by side.
       const numbered = Array.from({ length: 10 }, (_, index) => `${root}/h/${index + 1}.txt`)
       const over = await run([
         { op: 'writeText', path: `${root}/g/long.txt`, text: 'a much longer old text' },
@@ -253,8 +253,8 @@ describe('backup archives in Chromium on the origin-private file system', () => 
         { op: 'writeText', path: `${root}/g/src.txt`, text: '短' },
         { op: 'copy', from: `${root}/g/src.txt`, to: `${root}/g/long.txt` },
         { op: 'copy', from: `${root}/g/src.txt`, to: `${root}/g/folder.txt` },
-        ...numbered.map((to) => ({ op: 'copy', from: `${root}/g/src.txt`, to })),
-        ...numbered.slice(0, 5).map((path) => ({ op: 'removeFile', path })),
+        ...numbered.map((to) => ({ op: 'copy', from: `${root}/g/src.txt`, to, together: true })),
+        ...numbered.slice(0, 5).map((path) => ({ op: 'removeFile', path, together: true })),
       ])
       // Folders the worker has walked through before, taken away from the page meanwhile, are made again.
       await run([{ op: 'writeText', path: `${root}/k/l/m/first.txt`, text: '1' }])

@@ -712,7 +712,8 @@ export class AndroidBackupArchiveGateway {
     }
     const removals = [...done]
     if (removals.length > 0) {
-      const result = await this.fileSteps(removals.map((path) => ({ op: 'removeFile', path })))
+      // Distinct files, a few at a time; the first failure in order is reported.
+      const result = await this.fileSteps(removals.map((path) => ({ op: 'removeFile', path, together: true })))
       for (const [index, entry] of result.entries.entries()) {
         if (entry && entry.kind !== 'file') log('warn', 'Stagenote media clean-up skipped a folder', removals[index])
       }

@@ -115,11 +115,22 @@ describe('file steps in one request', () => {
     if (steps[0]!.op === 'ensureDirectory') expect(await files().exists(`${root}/a`)).toBe(true)
   })
 
-  it('a run of file removals takes every file it can and reports each entry in order', async () => {
+  it('steps marked to run together still report in order, the first failure in order winning', async () => {
+    for (const name of ['a', 'c', 'd', 'e']) await files().writeFile(`${root}/src/${name}.jpg`, text(name))
+    files().failNext = (operation, path) => (operation === 'copyFile' && path.endsWith('/out/d.jpg') ? new Error('EIO: d') : undefined)
+    const result = await run(['a', 'b', 'c', 'd', 'e'].map((name) => ({ op: 'copy', from: `${root}/src/${name}.jpg`, to: `${root}/out/${name}.jpg`, together: true })))
+    expect(result.failure).toEqual({ index: 1, stage: 'missing-source', message: '' })
+    expect(result.entries).toEqual([null])
+    // Its neighbours ran beside it, and are whole.
+    expect(await read(`${root}/out/a.jpg`)).toBe('a')
+    expect(await read(`${root}/out/c.jpg`)).toBe('c')
+  })
+
+  it('a run of marked removals takes every file it can and reports each entry in order', async () => {
     for (const name of ['a', 'b', 'c', 'd', 'e', 'f']) await files().writeFile(`${root}/m/${name}.jpg`, text(name))
     await files().ensureDirectory(`${root}/m/folder`)
     const paths = ['a', 'b', 'folder', 'missing', 'c', 'd', 'e', 'f'].map((name) => `${root}/m/${name}${name.length === 1 ? '.jpg' : ''}`)
-    const result = await run(paths.map((path) => ({ op: 'removeFile', path })))
+    const result = await run(paths.map((path) => ({ op: 'removeFile', path, together: true })))
     expect(result.failure).toBeNull()
     expect(result.entries.map((entry) => entry && entry.name)).toEqual(['a.jpg', 'b.jpg', 'folder', null, 'c.jpg', 'd.jpg', 'e.jpg', 'f.jpg'])
     expect((await files().list(`${root}/m`)).map((entry) => entry.name)).toEqual(['folder'])

@@ -15,13 +15,15 @@ export type SandboxFileStep =
   | { op: 'remove'; path: string }
   /** `remove`, then the folder made again, empty. */
   | { op: 'recreateDirectory'; path: string }
-  /** A file only: a folder at the path is left alone and reported. */
-  | { op: 'removeFile'; path: string }
+  /** A file only: a folder at the path is left alone and reported. `together`: see `copy`. */
+  | { op: 'removeFile'; path: string; together?: boolean }
   /**
    * The source must resolve; the target's folder is made, an existing target removed, then the file copied.
+   * `together`: a run of such marked steps, each on a file of its own that no other step of the run touches, may
+   * go a few at a time; after a failure no new one starts, and the first failing step in order is reported.
    * `working`: a copy that is only kept for the rest of the operation, so it need not wait for the disk.
    */
-  | { op: 'copy'; from: string; to: string; working?: boolean }
+  | { op: 'copy'; from: string; to: string; together?: boolean; working?: boolean }
   /** The target is removed, the source must resolve, the target's folder is made, then the file moved onto it. */
   | { op: 'replace'; from: string; to: string }
   /** The file's folder is made, then the text written as UTF-8. */
@@ -139,8 +141,8 @@ async function runStep(files: DocumentFileSystem, step: SandboxFileStep): Promis
 
 /**
  * Stats change nothing and take no lock, so a run of them may be in flight at once, this many at a time (each is a
- * round trip of its own). Steps that write stay one at a time: in the browser, creating access handles for several
- * files at once could wait for good (seen for copies side by side in a restore of 1,000 images).
+ * round trip of its own). Steps that write go one at a time unless marked `together` by a caller that gives each
+ * of them a file of its own: two steps on one file would fail on each other's lock.
  */
 const lookups = new Set<SandboxFileStep['op']>(['stat', 'exists'])
 const lookupWindow = 16
@@ -161,11 +163,46 @@ function offersCheckedCopy(files: DocumentFileSystem): files is DocumentFileSyst
   return typeof (files as Partial<CheckedCopy>).copyChecked === 'function'
 }
 
+const togetherWindow = 8
+
+function marked(step: SandboxFileStep | undefined): boolean {
+  return step !== undefined && (step.op === 'copy' || step.op === 'removeFile') && step.together === true
+}
+
 /** Runs the steps in order over the files; stops at the first failure, which the result describes. */
 export async function runFileSteps(files: DocumentFileSystem, steps: readonly SandboxFileStep[]): Promise<SandboxFileStepsResult> {
   const entries: (FileEntry | null)[] = []
   let index = 0
   while (index < steps.length) {
+    if (marked(steps[index])) {
+      let end = index + 1
+      while (end < steps.length && marked(steps[end])) end += 1
+      const run = steps.slice(index, end)
+      const outcomes: (FileEntry | null)[] = new Array(run.length)
+      let failure: { at: number; error: unknown } | null = null
+      let next = 0
+      const lane = async (): Promise<void> => {
+        while (next < run.length && failure === null) {
+          const at = next++
+          try {
+            outcomes[at] = await runStep(files, run[at]!)
+          } catch (error) {
+            // Everything before the earliest failure has run by the time the lanes are done.
+            if (failure === null || at < (failure as { at: number }).at) failure = { at, error }
+          }
+        }
+      }
+      await Promise.all(Array.from({ length: Math.min(togetherWindow, run.length) }, lane))
+      const failed = failure as { at: number; error: unknown } | null
+      const done = failed ? failed.at : run.length
+      for (let at = 0; at < done; at++) entries.push(outcomes[at]!)
+      if (failed) {
+        const stage = failed.error instanceof StepFailure ? failed.error.stage : 'step'
+        return { entries, failure: { index: index + failed.at, stage, message: messageOf(failed.error) } }
+      }
+      index = end
+      continue
+    }
     // The first failure in order is the one reported, whatever ran beside it.
     let end = index + 1
     while (end < steps.length && end - index < lookupWindow && lookups.has(steps[index]!.op) && lookups.has(steps[end]!.op)) end += 1
@@ -191,10 +228,13 @@ export function mapSandboxStepPaths(step: SandboxFileStep, convert: (path: strin
         op: step.op,
         from: convert(String(step.from)),
         to: convert(String(step.to)),
+        ...(step.together === true ? { together: true } : {}),
         ...(step.working === true ? { working: true } : {}),
       }
     case 'replace':
       return { op: step.op, from: convert(String(step.from)), to: convert(String(step.to)) }
+    case 'removeFile':
+      return { op: step.op, path: convert(String(step.path)), ...(step.together === true ? { together: true } : {}) }
     case 'writeText':
       return { op: step.op, path: convert(String(step.path)), text: String(step.text) }
     default:

@@ -153,7 +153,7 @@ describe('many small entries', () => {
     const wrong = expected.map((entry, index) => (index === 3 || index === 6 ? { ...entry, sha256: sha(text('other')) } : entry))
     await expect(extractEntries(files(), zipPath, `${work}/bad`, wrong, limits)).rejects.toThrow('ZIP entry media/3.jpg SHA-256 differs from the expected value')
     expect(await files().list(`${work}/bad/media`)).toEqual([])
-    // Past the archive's limit in total, the entry that crosses it stops the extraction.
+    // Past the archive's limit in total the entries go one at a time, so the one that crosses it is named.
     const tight = { ...limits, maxExtractedBytes: 4500 }
     await expect(extractEntries(files(), zipPath, `${work}/tight`, expected, tight)).rejects.toThrow('ZIP archive inflates beyond the limit of 4500 bytes')
     expect(await files().list(`${work}/tight/media`)).toEqual([])
@@ -200,7 +200,7 @@ describe('many small entries', () => {
     const zipPath = `${work}/gone.zip`
     await expect(createZipOfFiles(files(), names.map((path, index) => ({ path, source: `${work}/gone/${index}` })), zipPath)).rejects.toThrow(/gone\/5/)
     expect(await files().exists(zipPath)).toBe(false)
-    // Every source opened was let go: each can be removed again.
+    // Every source opened ahead was let go: each can be removed again.
     await files().removeDirectory(`${work}/gone`)
     expect(await files().exists(`${work}/gone`)).toBe(false)
   })

@@ -93,6 +93,8 @@ export async function createZip(files: DocumentFileSystem, sourceDirectory: stri
  * Packs the listed files, in list order, each under its entry name, straight from where they are: nothing is
  * copied into a folder first. Names are checked as extraction checks them.
  */
+const sourcesOpenedAhead = 4
+
 export async function createZipOfFiles(files: DocumentFileSystem, entries: readonly ZipSourceEntry[], destinationZip: string): Promise<void> {
   configureZip()
   const seen = new Set<string>()
@@ -107,14 +109,28 @@ export async function createZipOfFiles(files: DocumentFileSystem, entries: reado
   const output = await files.openWriteStream(destinationZip, { working: true })
   const sink = output.getWriter()
   const writer = new ZipStreamWriter(sink)
+  // The next few sources are opened while one is written: opening a file is a round trip of its own. Entries are
+  // still written one at a time, and a source that cannot be opened fails when its turn comes, as before.
+  const opening = new Map<number, Promise<DocumentFileReader>>()
+  const openAhead = (from: number) => {
+    for (let index = from; index < entries.length && index < from + sourcesOpenedAhead; index++) {
+      const entry = entries[index]!
+      if (entry.directory || opening.has(index)) continue
+      const pending = files.openReader(entry.source!)
+      pending.catch(() => undefined)
+      opening.set(index, pending)
+    }
+  }
   try {
-    // One entry at a time: only one file is open and in flight.
-    for (const entry of entries) {
+    for (const [index, entry] of entries.entries()) {
       if (entry.directory) {
         await writer.addFolder(entry.path.endsWith('/') ? entry.path : `${entry.path}/`)
         continue
       }
-      const reader = await files.openReader(entry.source!)
+      openAhead(index)
+      const pending = opening.get(index)!
+      opening.delete(index)
+      const reader = await pending
       try {
         const first = await reader.read(0, Math.min(packChunkBytes, reader.size))
         const method = storedExtensions.test(entry.source!) || startsCompressed(first.subarray(0, headBytes)) ? methodStored : methodDeflated
@@ -136,6 +152,8 @@ export async function createZipOfFiles(files: DocumentFileSystem, entries: reado
   } catch (error) {
     await sink.abort(error).catch(() => undefined)
     throw error
+  } finally {
+    for (const pending of opening.values()) await pending.then((reader) => reader.close()).catch(() => undefined)
   }
 }
 
@@ -319,6 +337,47 @@ export function unsafeEntryNameReason(name: string): string | null {
   return null
 }
 
+/**
+ * Small expected entries go a few at a time: each new file costs the browser several round trips, which then
+ * overlap. Only where the order cannot change an outcome: every entry is vouched for by size, none is large,
+ * and together they stay inside the archive's limit, so no entry can be the one that crosses it.
+ */
+const extractionLaneCount = 8
+const laneEntryBytes = 8_388_608
+
+function extractionLanes(expected: readonly (ZipExpectedEntry | undefined)[], limits: ZipLimits): number {
+  let sum = 0
+  for (const entry of expected) {
+    if (!entry || entry.byteSize > laneEntryBytes) return 1
+    sum += entry.byteSize
+  }
+  return sum <= limits.maxExtractedBytes ? extractionLaneCount : 1
+}
+
+/**
+ * Runs `work` over the items, up to `lanes` at once, starting them in order. After a failure nothing new starts;
+ * what is running ends, and the failure of the earliest item is thrown: every item before it has run by then, so
+ * it is the failure that one at a time would have met first.
+ */
+export async function inOrderWindow<T, R>(items: readonly T[], lanes: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results: R[] = new Array(items.length)
+  const failures: { index: number; error: unknown }[] = []
+  let next = 0
+  const lane = async (): Promise<void> => {
+    while (next < items.length && failures.length === 0) {
+      const index = next++
+      try {
+        results[index] = await work(items[index]!)
+      } catch (error) {
+        failures.push({ index, error })
+      }
+    }
+  }
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(lanes, items.length)) }, lane))
+  if (failures.length > 0) throw failures.reduce((first, failure) => (failure.index < first.index ? failure : first)).error
+  return results
+}
+
 interface ExtractionRequest {
   path: string
   expected?: ZipExpectedEntry
@@ -432,8 +491,7 @@ async function extractRequested(
       }
       return { path, byteSize, sha256 }
     }
-    const results: HashedZipEntry[] = []
-    for (const item of plan) results.push(await extractOne(item))
+    const results = await inOrderWindow(plan, extractionLanes(plan.map((item) => item.expected), limits), extractOne)
     return results
   } catch (error) {
     for (const target of written) await files.removeFile(target).catch(() => undefined)
