@@ -15,7 +15,7 @@ interface SyncAccessHandle {
 }
 
 type SyncFileHandle = FileSystemFileHandle & {
-  createSyncAccessHandle(): Promise<SyncAccessHandle>
+  createSyncAccessHandle(options?: { mode?: 'readwrite' | 'read-only' }): Promise<SyncAccessHandle>
   move?(parent: FileSystemDirectoryHandle, name: string): Promise<void>
 }
 
@@ -144,7 +144,8 @@ export class SyncAccessDocumentFileSystem implements DocumentFileSystem {
       const opening = (async () => {
         const [dir, name] = await this.parentAndName(path, false)
         const file = (await held(dir, dir.getFileHandle(name))) as SyncFileHandle
-        return { access: await held(file, file.createSyncAccessHandle()), users: 0 }
+        // Read-only: readers in other workers may hold the same file at once (a writer still may not).
+        return { access: await held(file, file.createSyncAccessHandle({ mode: 'read-only' })), users: 0 }
       })()
       pending = opening
       shared.set(key, opening)

@@ -1,7 +1,10 @@
-// The page's side of the archive worker: each operation is one message, its answer the result or the failure
-// text, which passes on unchanged.
+// The page's side of the archive workers: each operation is one message, its answer the result or the failure
+// text, which passes on unchanged. A long extraction or proof of small entries is shared by two workers, each
+// with a thread of its own for the file work that blocks it (reads, writes, flushes).
 import type { ArchiveOperationName, ArchiveOperations } from './archiveOperations'
 import { ZipArchiveError } from './failureText'
+import type { SandboxFileStep } from './fileSteps'
+import type { ZipExpectedEntry, ZipExtractionEntry, ZipLimits } from './types'
 
 interface Answer {
   id: number
@@ -10,7 +13,8 @@ interface Answer {
   message?: string
 }
 
-export function workerArchiveOperations(createWorker: () => Worker): ArchiveOperations {
+/** One worker, started when first asked; a worker that fails to run is replaced by the next call. */
+function workerSlot(createWorker: () => Worker) {
   let worker: Worker | null = null
   let nextId = 1
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>()
@@ -35,13 +39,69 @@ export function workerArchiveOperations(createWorker: () => Worker): ArchiveOper
     worker = created
     return created
   }
-  const call = (operation: ArchiveOperationName) =>
-    (...args: unknown[]) =>
-      new Promise<unknown>((resolve, reject) => {
-        const id = nextId++
-        pending.set(id, { resolve, reject })
-        started().postMessage({ id, operation, args })
-      })
+  return (operation: ArchiveOperationName, args: unknown[]) =>
+    new Promise<unknown>((resolve, reject) => {
+      const id = nextId++
+      pending.set(id, { resolve, reject })
+      started().postMessage({ id, operation, args })
+    })
+}
+
+const shareFrom = 64
+const sharedEntryBytes = 8_388_608
+
+/**
+ * Whether the entries may be split between two workers without changing an outcome: enough of them, each vouched
+ * for by a small size, together inside the archive's limit (so no entry can be the one that crosses it), and no
+ * entry path or copy named twice (each worker checks only its own). Anything else goes to one worker as before.
+ */
+function shareable(expected: readonly ZipExtractionEntry[], limits: ZipLimits): boolean {
+  if (!Array.isArray(expected) || expected.length < shareFrom) return false
+  const names = new Set<string>()
+  let sum = 0
+  for (const entry of expected) {
+    if (typeof entry?.path !== 'string' || !(entry.byteSize >= 0) || entry.byteSize > sharedEntryBytes) return false
+    sum += entry.byteSize
+    for (const name of [entry.path, ...(Array.isArray(entry.copies) ? entry.copies : [])]) {
+      if (typeof name !== 'string' || names.has(name)) return false
+      names.add(name)
+    }
+    if (entry.copies !== undefined && !Array.isArray(entry.copies)) return false
+  }
+  return typeof limits?.maxExtractedBytes === 'number' && sum <= limits.maxExtractedBytes
+}
+
+export function workerArchiveOperations(createWorker: () => Worker): ArchiveOperations {
+  const first = workerSlot(createWorker)
+  const second = workerSlot(createWorker)
+
+  /**
+   * The entries in two runs, the earlier half in the first worker. When either fails, what the other wrote is
+   * removed, and the whole request runs again in one worker, in order: its outcome is then exactly what one worker
+   * gives (the failure it meets first, nothing kept after it).
+   */
+  async function shared(operation: 'extractEntries' | 'verifyEntries', zipPath: string, destination: string | null, expected: ZipExtractionEntry[], limits: ZipLimits): Promise<void> {
+    const middle = Math.ceil(expected.length / 2)
+    const halves = [expected.slice(0, middle), expected.slice(middle)]
+    const args = (entries: ZipExtractionEntry[]) => (destination === null ? [zipPath, entries, limits] : [zipPath, destination, entries, limits])
+    const [early, late] = await Promise.allSettled([first(operation, args(halves[0]!)), second(operation, args(halves[1]!))])
+    if (early.status === 'fulfilled' && late.status === 'fulfilled') return
+    if (destination !== null) {
+      const written = (early.status === 'fulfilled' ? halves[0]! : []).concat(late.status === 'fulfilled' ? halves[1]! : [])
+      const removals: SandboxFileStep[] = written.flatMap((entry) => [`${destination}/${entry.path}`, ...(entry.copies ?? [])].map((path) => ({ op: 'removeFile' as const, path, together: true })))
+      if (removals.length > 0) await first('fileSteps', [removals]).catch(() => undefined)
+    }
+    await first(operation, args(expected))
+  }
+
+  const call = (operation: ArchiveOperationName) => (...args: unknown[]) => first(operation, args)
   const names: ArchiveOperationName[] = ['createZip', 'createZipOfFiles', 'inspectZip', 'readUtf8Entry', 'verifyEntries', 'extractEntries', 'extractAndHashEntries', 'sha256File', 'fileSteps']
-  return Object.fromEntries(names.map((name) => [name, call(name)])) as unknown as ArchiveOperations
+  const operations = Object.fromEntries(names.map((name) => [name, call(name)])) as unknown as ArchiveOperations
+  return {
+    ...operations,
+    extractEntries: (zipPath: string, destination: string, expected: ZipExtractionEntry[], limits: ZipLimits) =>
+      shareable(expected, limits) ? shared('extractEntries', zipPath, destination, expected, limits) : operations.extractEntries(zipPath, destination, expected, limits),
+    verifyEntries: (zipPath: string, expected: ZipExpectedEntry[], limits: ZipLimits) =>
+      shareable(expected, limits) ? shared('verifyEntries', zipPath, null, expected, limits) : operations.verifyEntries(zipPath, expected, limits),
+  }
 }
