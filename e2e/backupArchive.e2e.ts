@@ -296,4 +296,64 @@ describe('backup archives in Chromium on the origin-private file system', () => 
     expect(result.remade.failure).toBeNull()
     expect(result.remade.entries.map((entry) => entry && entry.name)).toEqual([null, null, 'second.txt'])
   })
+
+  it('shares a long extraction between two workers: every file and copy proven, and nothing kept after a failure', async () => {
+    const { page, baseUrl } = session
+    await page.addInitScript(() => {
+      const PageWorker = window.Worker
+      let started = 0
+      window.Worker = class extends PageWorker {
+        constructor(...args: ConstructorParameters<typeof Worker>) {
+          super(...args)
+          started += 1
+        }
+      }
+      Object.assign(window, { stagenoteWorkersStarted: () => started })
+    })
+    await page.goto(`${baseUrl}/harness/backup.html`)
+    await page.waitForFunction(() => 'stagenoteBackupHarness' in window)
+    const result = await page.evaluate(async () => {
+      type Plugin = {
+        runSandboxFileStepsByJs(steps: unknown[], success: (value: unknown) => void, fail: (message: string) => void): void
+        createZipOfFilesByJs(entries: unknown[], zip: string, success: () => void, fail: (message: string) => void): void
+        extractZipEntriesByJs(zip: string, folder: string, expected: unknown[], limits: unknown, success: () => void, fail: (message: string) => void): void
+      }
+      const harness = (window as unknown as {
+        stagenoteBackupHarness: { plugin: Plugin; kit(name: 'files'): { readFile(path: string): Promise<Uint8Array>; list(path: string): Promise<{ name: string }[]>; removeDirectory(path: string): Promise<void>; toPlatformPath(path: string): string } }
+      }).stagenoteBackupHarness
+      const { plugin } = harness
+      const files = harness.kit('files')
+      const platform = (path: string) => files.toPlatformPath(path)
+      const call = (start: (success: () => void, fail: (message: string) => void) => void) =>
+        new Promise<string>((resolve) => start(() => resolve(''), (message) => resolve(message)))
+      const hex = async (bytes: Uint8Array) => [...new Uint8Array(await crypto.subtle.digest('SHA-256', new Uint8Array(bytes)))].map((byte) => byte.toString(16).padStart(2, '0')).join('')
+      const root = '_doc/stagenote/share-check'
+      const texts = Array.from({ length: 90 }, (_, index) => `海报 ${index} `.repeat(200 + index))
+      await call((success, fail) => plugin.runSandboxFileStepsByJs(texts.map((text, index) => ({ op: 'writeText', path: platform(`${root}/src/${index}.txt`), text })), success, fail))
+      const zip = `${root}/many.zip`
+      await call((success, fail) => plugin.createZipOfFilesByJs(texts.map((_, index) => ({ path: `media/${index}.jpg`, sourcePath: platform(`${root}/src/${index}.txt`) })), platform(zip), success, fail))
+      const encoded = texts.map((text) => new TextEncoder().encode(text))
+      const expected = await Promise.all(
+        encoded.map(async (bytes, index) => ({ path: `media/${index}.jpg`, byteSize: bytes.byteLength, sha256: await hex(bytes), copies: [platform(`${root}/staged/${index}.jpg`)] })),
+      )
+      const limits = { maxArchiveBytes: 2 ** 31, maxEntryCount: 1000, maxEntryBytes: 10_000_000, maxExtractedBytes: 100_000_000 }
+      const extract = (folder: string, entries: unknown[]) => call((success, fail) => plugin.extractZipEntriesByJs(platform(zip), platform(folder), entries, limits, success, fail))
+      const good = await extract(`${root}/out`, expected)
+      const proven: boolean[] = []
+      for (const [index, bytes] of encoded.entries()) {
+        const digest = await hex(bytes)
+        proven.push((await hex(await files.readFile(`${root}/out/media/${index}.jpg`))) === digest && (await hex(await files.readFile(`${root}/staged/${index}.jpg`))) === digest)
+      }
+      await files.removeDirectory(`${root}/staged`)
+      const broken = await extract(`${root}/bad`, expected.map((entry, index) => (index === 10 ? { ...entry, sha256: '0'.repeat(64) } : entry)))
+      const left = [(await files.list(`${root}/bad/media`)).length, (await files.list(`${root}/staged`)).length]
+      await files.removeDirectory(root)
+      return { good, proven, broken, left, workers: (window as unknown as { stagenoteWorkersStarted(): number }).stagenoteWorkersStarted() }
+    })
+    expect(result.good).toBe('')
+    expect(result.proven).toEqual(Array(90).fill(true))
+    expect(result.broken).toMatch(/media\/10\.jpg SHA-256/)
+    expect(result.left).toEqual([0, 0])
+    expect(result.workers).toBeGreaterThanOrEqual(2)
+  })
 })
