@@ -749,11 +749,16 @@ export class AndroidBackupArchiveGateway {
       const newSize = newEntry?.byteSize ?? 0
       const currentSize = currentEntry?.byteSize ?? 0
       await this.requireFreeSpace(newSize + currentSize + storageReserveBytes, '保存自动恢复点所需的应用存储空间不足', 'backup-recovery-insufficient-storage')
-      // Copies, as asked: the saved copy of the current point, then the temporary copy of the new one. The saved
-      // copy only serves this restore (a stopped one leaves the folder to the start-up clean-up), so it does not
-      // wait for the disk; the temporary one becomes the recovery point.
-      const copies = [...(exists ? [{ from: recoveryPointPath, to: previous, working: true }] : []), { from: prepared.sandboxPath, to: temporary }]
-      await this.copyLocalFiles(copies)
+      // Copies, as asked: the saved copy of the current point and the temporary copy of the new one, side by side
+      // (two files of their own; nothing is moved before both are done, and the saved copy's failure is the one
+      // reported first). The saved copy only serves this restore (a stopped one leaves the folder to the start-up
+      // clean-up), so it does not wait for the disk; the temporary one becomes the recovery point.
+      const [saved, made] = await Promise.allSettled([
+        exists ? this.copyLocalFiles([{ from: recoveryPointPath, to: previous, working: true }]) : Promise.resolve(),
+        this.copyLocalFiles([{ from: prepared.sandboxPath, to: temporary }]),
+      ])
+      if (saved.status === 'rejected') throw saved.reason
+      if (made.status === 'rejected') throw made.reason
       previousSaved = exists
       // Proven in full, except that the data it was made from, proven with the prepared archive, is not parsed again.
       const proven = (prepared as CreatedArchive & { [provenMark]?: ProvenArchive })[provenMark]

@@ -85,4 +85,13 @@ describe('archive work shared by two workers', () => {
     expect(await files().list(`${work}/staged`)).toEqual([])
     await expect(operations.verifyEntries(zipPath, wrong, limits)).rejects.toThrow(`ZIP entry media/${broken[0]}.jpg SHA-256 differs from the expected value`)
   })
+
+  it('sends a request of file steps made while another is in flight to the second worker', async () => {
+    const { requests, operations } = fakeWorkers()
+    const write = (name: string) => operations.fileSteps([{ op: 'writeText', path: `${work}/${name}.txt`, text: name }])
+    await Promise.all([write('a'), write('b')])
+    await write('c')
+    expect(requests.map((seen) => seen.length)).toEqual([2, 1])
+    expect((await files().list(work)).map((entry) => entry.name)).toEqual(['a.txt', 'b.txt', 'c.txt'])
+  })
 })

@@ -1,6 +1,7 @@
 // The page's side of the archive workers: each operation is one message, its answer the result or the failure
 // text, which passes on unchanged. A long extraction or proof of small entries is shared by two workers, each
-// with a thread of its own for the file work that blocks it (reads, writes, flushes).
+// with a thread of its own for the file work that blocks it (reads, writes, flushes); so are requests of file
+// steps made at the same time.
 import type { ArchiveOperationName, ArchiveOperations } from './archiveOperations'
 import { ZipArchiveError } from './failureText'
 import type { SandboxFileStep } from './fileSteps'
@@ -39,12 +40,13 @@ function workerSlot(createWorker: () => Worker) {
     worker = created
     return created
   }
-  return (operation: ArchiveOperationName, args: unknown[]) =>
+  const call = (operation: ArchiveOperationName, args: unknown[]) =>
     new Promise<unknown>((resolve, reject) => {
       const id = nextId++
       pending.set(id, { resolve, reject })
       started().postMessage({ id, operation, args })
     })
+  return Object.assign(call, { inFlight: () => pending.size })
 }
 
 const shareFrom = 64
@@ -95,10 +97,14 @@ export function workerArchiveOperations(createWorker: () => Worker): ArchiveOper
   }
 
   const call = (operation: ArchiveOperationName) => (...args: unknown[]) => first(operation, args)
+  // A request of file steps made while the first worker is busy goes to the second: requests that are in flight
+  // together touch files of their own (the gateway awaits whatever depends on an earlier one).
+  const fileSteps = (steps: SandboxFileStep[]) => (first.inFlight() > 0 && second.inFlight() === 0 ? second : first)('fileSteps', [steps])
   const names: ArchiveOperationName[] = ['createZip', 'createZipOfFiles', 'inspectZip', 'readUtf8Entry', 'verifyEntries', 'extractEntries', 'extractAndHashEntries', 'sha256File', 'fileSteps']
   const operations = Object.fromEntries(names.map((name) => [name, call(name)])) as unknown as ArchiveOperations
   return {
     ...operations,
+    fileSteps: fileSteps as ArchiveOperations['fileSteps'],
     extractEntries: (zipPath: string, destination: string, expected: ZipExtractionEntry[], limits: ZipLimits) =>
       shareable(expected, limits) ? shared('extractEntries', zipPath, destination, expected, limits) : operations.extractEntries(zipPath, destination, expected, limits),
     verifyEntries: (zipPath: string, expected: ZipExpectedEntry[], limits: ZipLimits) =>
