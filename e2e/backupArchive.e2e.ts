@@ -297,7 +297,7 @@ describe('backup archives in Chromium on the origin-private file system', () => 
     expect(result.remade.entries.map((entry) => entry && entry.name)).toEqual([null, null, 'second.txt'])
   })
 
-  it('shares a long extraction between two workers: every file and copy proven, and nothing kept after a failure', async () => {
+  it('shares a long extraction between workers: every file and copy proven, and nothing kept after a failure', async () => {
     const { page, baseUrl } = session
     await page.addInitScript(() => {
       const PageWorker = window.Worker
@@ -328,7 +328,7 @@ describe('backup archives in Chromium on the origin-private file system', () => 
         new Promise<string>((resolve) => start(() => resolve(''), (message) => resolve(message)))
       const hex = async (bytes: Uint8Array) => [...new Uint8Array(await crypto.subtle.digest('SHA-256', new Uint8Array(bytes)))].map((byte) => byte.toString(16).padStart(2, '0')).join('')
       const root = '_doc/stagenote/share-check'
-      const texts = Array.from({ length: 90 }, (_, index) => `海报 ${index} `.repeat(200 + index))
+      const texts = Array.from({ length: 130 }, (_, index) => `海报 ${index} `.repeat(200 + index))
       await call((success, fail) => plugin.runSandboxFileStepsByJs(texts.map((text, index) => ({ op: 'writeText', path: platform(`${root}/src/${index}.txt`), text })), success, fail))
       const zip = `${root}/many.zip`
       await call((success, fail) => plugin.createZipOfFilesByJs(texts.map((_, index) => ({ path: `media/${index}.jpg`, sourcePath: platform(`${root}/src/${index}.txt`) })), platform(zip), success, fail))
@@ -351,9 +351,9 @@ describe('backup archives in Chromium on the origin-private file system', () => 
       return { good, proven, broken, left, workers: (window as unknown as { stagenoteWorkersStarted(): number }).stagenoteWorkersStarted() }
     })
     expect(result.good).toBe('')
-    expect(result.proven).toEqual(Array(90).fill(true))
+    expect(result.proven).toEqual(Array(130).fill(true))
     expect(result.broken).toMatch(/media\/10\.jpg SHA-256/)
     expect(result.left).toEqual([0, 0])
-    expect(result.workers).toBeGreaterThanOrEqual(2)
+    expect(result.workers).toBeGreaterThanOrEqual(4)
   })
 })

@@ -53,7 +53,7 @@ beforeEach(async () => {
   await files().removeDirectory(work)
 })
 
-describe('archive work shared by two workers', () => {
+describe('archive work shared by several workers', () => {
   it('splits a long extraction between the workers and keeps every file and copy', async () => {
     const zipPath = await packed()
     const { requests, operations } = fakeWorkers()

@@ -1,5 +1,5 @@
 // The page's side of the archive workers: each operation is one message, its answer the result or the failure
-// text, which passes on unchanged. A long extraction or proof of small entries is shared by two workers, each
+// text, which passes on unchanged. A long extraction or proof of small entries is shared by a few workers, each
 // with a thread of its own for the file work that blocks it (reads, writes, flushes); so are requests of file
 // steps made at the same time.
 import type { ArchiveOperationName, ArchiveOperations } from './archiveOperations'
@@ -50,12 +50,15 @@ function workerSlot(createWorker: () => Worker) {
 }
 
 const shareFrom = 64
+const entriesPerShare = 32
 const sharedEntryBytes = 8_388_608
+/** Workers at most: each is a thread of its own, with its own copy of the ZIP code. */
+const workerCount = 4
 
 /**
- * Whether the entries may be split between two workers without changing an outcome: enough of them, each vouched
- * for by a small size, together inside the archive's limit (so no entry can be the one that crosses it), and no
- * entry path or copy named twice (each worker checks only its own). Anything else goes to one worker as before.
+ * Whether the entries may be split between workers without changing an outcome: enough of them, each vouched for
+ * by a small size, together inside the archive's limit (so no entry can be the one that crosses it), and no entry
+ * path or copy named twice (each worker checks only its own). Anything else goes to one worker as before.
  */
 function shareable(expected: readonly ZipExtractionEntry[], limits: ZipLimits): boolean {
   if (!Array.isArray(expected) || expected.length < shareFrom) return false
@@ -64,32 +67,33 @@ function shareable(expected: readonly ZipExtractionEntry[], limits: ZipLimits): 
   for (const entry of expected) {
     if (typeof entry?.path !== 'string' || !(entry.byteSize >= 0) || entry.byteSize > sharedEntryBytes) return false
     sum += entry.byteSize
-    for (const name of [entry.path, ...(Array.isArray(entry.copies) ? entry.copies : [])]) {
+    if (entry.copies !== undefined && !Array.isArray(entry.copies)) return false
+    for (const name of [entry.path, ...(entry.copies ?? [])]) {
       if (typeof name !== 'string' || names.has(name)) return false
       names.add(name)
     }
-    if (entry.copies !== undefined && !Array.isArray(entry.copies)) return false
   }
   return typeof limits?.maxExtractedBytes === 'number' && sum <= limits.maxExtractedBytes
 }
 
 export function workerArchiveOperations(createWorker: () => Worker): ArchiveOperations {
-  const first = workerSlot(createWorker)
-  const second = workerSlot(createWorker)
+  const slots = Array.from({ length: workerCount }, () => workerSlot(createWorker))
+  const first = slots[0]!
 
   /**
-   * The entries in two runs, the earlier half in the first worker. When either fails, what the other wrote is
+   * The entries in a few runs in order, the earliest in the first worker. When any fails, what the others wrote is
    * removed, and the whole request runs again in one worker, in order: its outcome is then exactly what one worker
    * gives (the failure it meets first, nothing kept after it).
    */
   async function shared(operation: 'extractEntries' | 'verifyEntries', zipPath: string, destination: string | null, expected: ZipExtractionEntry[], limits: ZipLimits): Promise<void> {
-    const middle = Math.ceil(expected.length / 2)
-    const halves = [expected.slice(0, middle), expected.slice(middle)]
+    const count = Math.min(slots.length, Math.floor(expected.length / entriesPerShare))
+    const size = Math.ceil(expected.length / count)
+    const parts = Array.from({ length: count }, (_, index) => expected.slice(index * size, (index + 1) * size))
     const args = (entries: ZipExtractionEntry[]) => (destination === null ? [zipPath, entries, limits] : [zipPath, destination, entries, limits])
-    const [early, late] = await Promise.allSettled([first(operation, args(halves[0]!)), second(operation, args(halves[1]!))])
-    if (early.status === 'fulfilled' && late.status === 'fulfilled') return
+    const outcomes = await Promise.allSettled(parts.map((part, index) => slots[index]!(operation, args(part))))
+    if (outcomes.every((outcome) => outcome.status === 'fulfilled')) return
     if (destination !== null) {
-      const written = (early.status === 'fulfilled' ? halves[0]! : []).concat(late.status === 'fulfilled' ? halves[1]! : [])
+      const written = parts.filter((_, index) => outcomes[index]!.status === 'fulfilled').flat()
       const removals: SandboxFileStep[] = written.flatMap((entry) => [`${destination}/${entry.path}`, ...(entry.copies ?? [])].map((path) => ({ op: 'removeFile' as const, path, together: true })))
       if (removals.length > 0) await first('fileSteps', [removals]).catch(() => undefined)
     }
@@ -97,9 +101,12 @@ export function workerArchiveOperations(createWorker: () => Worker): ArchiveOper
   }
 
   const call = (operation: ArchiveOperationName) => (...args: unknown[]) => first(operation, args)
-  // A request of file steps made while the first worker is busy goes to the second: requests that are in flight
-  // together touch files of their own (the gateway awaits whatever depends on an earlier one).
-  const fileSteps = (steps: SandboxFileStep[]) => (first.inFlight() > 0 && second.inFlight() === 0 ? second : first)('fileSteps', [steps])
+  // A request of file steps made while the first worker is busy goes to an idle one (or the least busy): requests
+  // that are in flight together touch files of their own (the gateway awaits whatever depends on an earlier one).
+  const fileSteps = (steps: SandboxFileStep[]) => {
+    const slot = first.inFlight() === 0 ? first : slots.reduce((best, candidate) => (candidate.inFlight() < best.inFlight() ? candidate : best))
+    return slot('fileSteps', [steps])
+  }
   const names: ArchiveOperationName[] = ['createZip', 'createZipOfFiles', 'inspectZip', 'readUtf8Entry', 'verifyEntries', 'extractEntries', 'extractAndHashEntries', 'sha256File', 'fileSteps']
   const operations = Object.fromEntries(names.map((name) => [name, call(name)])) as unknown as ArchiveOperations
   return {
