@@ -12,6 +12,19 @@ interface BackupHarness {
   lastError: string | null
 }
 
+/** Runs in the page before its scripts: counts the workers it starts, as `stagenoteWorkersStarted()`. */
+function countWorkersStarted(): void {
+  const PageWorker = window.Worker
+  let started = 0
+  window.Worker = class extends PageWorker {
+    constructor(...args: ConstructorParameters<typeof Worker>) {
+      super(...args)
+      started += 1
+    }
+  }
+  Object.assign(window, { stagenoteWorkersStarted: () => started })
+}
+
 let session: BrowserSession
 let scratch: string
 beforeEach(async () => {
@@ -28,19 +41,9 @@ describe('backup archives in Chromium on the origin-private file system', () => 
   it('packs a dataset with images, hands it over as a download, and proves the file picked again', async () => {
     const { page, baseUrl, consoleLines } = session
     // Chromium on 127.0.0.1 offers a save dialog that a headless run cannot answer: take the download road.
-    await page.addInitScript(() => {
-      Object.defineProperty(window, 'showSaveFilePicker', { value: undefined, configurable: true })
-      // Counts the workers started, to see the inflating and deflating leave the page's thread.
-      const PageWorker = window.Worker
-      let started = 0
-      window.Worker = class extends PageWorker {
-        constructor(...args: ConstructorParameters<typeof Worker>) {
-          super(...args)
-          started += 1
-        }
-      }
-      Object.assign(window, { stagenoteWorkersStarted: () => started })
-    })
+    await page.addInitScript(() => Object.defineProperty(window, 'showSaveFilePicker', { value: undefined, configurable: true }))
+    // Counts the workers started, to see the inflating and deflating leave the page's thread.
+    await page.addInitScript(countWorkersStarted)
     await page.goto(`${baseUrl}/harness/backup.html`)
     await page.waitForFunction(() => 'stagenoteBackupHarness' in window)
 
@@ -299,17 +302,7 @@ describe('backup archives in Chromium on the origin-private file system', () => 
 
   it('shares a long extraction between workers: every file and copy proven, and nothing kept after a failure', async () => {
     const { page, baseUrl } = session
-    await page.addInitScript(() => {
-      const PageWorker = window.Worker
-      let started = 0
-      window.Worker = class extends PageWorker {
-        constructor(...args: ConstructorParameters<typeof Worker>) {
-          super(...args)
-          started += 1
-        }
-      }
-      Object.assign(window, { stagenoteWorkersStarted: () => started })
-    })
+    await page.addInitScript(countWorkersStarted)
     await page.goto(`${baseUrl}/harness/backup.html`)
     await page.waitForFunction(() => 'stagenoteBackupHarness' in window)
     const result = await page.evaluate(async () => {
