@@ -6,6 +6,7 @@ import type { ArchiveOperationName, ArchiveOperations } from './archiveOperation
 import { ZipArchiveError } from './failureText'
 import type { SandboxFileStep } from './fileSteps'
 import type { ZipExpectedEntry, ZipExtractionEntry, ZipLimits } from './types'
+import { smallAndBounded } from './zipArchives'
 
 interface Answer {
   id: number
@@ -51,7 +52,6 @@ function workerSlot(createWorker: () => Worker) {
 
 const shareFrom = 64
 const entriesPerShare = 32
-const sharedEntryBytes = 8_388_608
 /** Workers at most: each is a thread of its own, with its own copy of the ZIP code. */
 const workerCount = 4
 
@@ -61,19 +61,16 @@ const workerCount = 4
  * path or copy named twice (each worker checks only its own). Anything else goes to one worker as before.
  */
 function shareable(expected: readonly ZipExtractionEntry[], limits: ZipLimits): boolean {
-  if (!Array.isArray(expected) || expected.length < shareFrom) return false
+  if (!Array.isArray(expected) || expected.length < shareFrom || !smallAndBounded(expected, limits)) return false
   const names = new Set<string>()
-  let sum = 0
   for (const entry of expected) {
-    if (typeof entry?.path !== 'string' || !(entry.byteSize >= 0) || entry.byteSize > sharedEntryBytes) return false
-    sum += entry.byteSize
     if (entry.copies !== undefined && !Array.isArray(entry.copies)) return false
     for (const name of [entry.path, ...(entry.copies ?? [])]) {
       if (typeof name !== 'string' || names.has(name)) return false
       names.add(name)
     }
   }
-  return typeof limits?.maxExtractedBytes === 'number' && sum <= limits.maxExtractedBytes
+  return true
 }
 
 export function workerArchiveOperations(createWorker: () => Worker): ArchiveOperations {

@@ -345,13 +345,18 @@ export function unsafeEntryNameReason(name: string): string | null {
 const extractionLaneCount = 8
 const laneEntryBytes = 8_388_608
 
-function extractionLanes(expected: readonly (ZipExpectedEntry | undefined)[], limits: ZipLimits): number {
+/** Whether every entry is vouched for by a size of at most 8 MB and together they stay inside the archive's limit. */
+export function smallAndBounded(expected: readonly (ZipExpectedEntry | undefined)[], limits: ZipLimits): boolean {
   let sum = 0
   for (const entry of expected) {
-    if (!entry || entry.byteSize > laneEntryBytes) return 1
+    if (!entry || !(entry.byteSize >= 0) || entry.byteSize > laneEntryBytes) return false
     sum += entry.byteSize
   }
-  return sum <= limits.maxExtractedBytes ? extractionLaneCount : 1
+  return typeof limits?.maxExtractedBytes === 'number' && sum <= limits.maxExtractedBytes
+}
+
+function extractionLanes(expected: readonly (ZipExpectedEntry | undefined)[], limits: ZipLimits): number {
+  return smallAndBounded(expected, limits) ? extractionLaneCount : 1
 }
 
 /**
