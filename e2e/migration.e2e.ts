@@ -153,7 +153,11 @@ describe('data migration, the main road', () => {
     await choose(exportPath)
     await screen('LegacyAndroidImportScreen').getByRole('button', { name: '覆盖导入' }).click()
     await confirmModal('仍要继续')
-    await page.goBack()
+    // System back while the import runs, pressed in one task of the page while its busy line still shows: a press
+    // sent from here can arrive after a quick import is done, when the records list takes it and the page leaves.
+    await page.evaluate(() => {
+      if (document.querySelector('[data-screen="LegacyAndroidImportScreen"] [data-line="busy"]')) history.back()
+    })
     const both = async () => {
       const texts = (await page.locator('.performance-card').allInnerTexts()).join('|')
       return texts.includes('旧版的音乐剧') && texts.includes('旧版的话剧')
