@@ -4,6 +4,7 @@
 // the page. Steps run in order; the first failure stops the rest and is reported with the stage it failed in,
 // so the caller can word it as it words the same failure of a single step.
 import type { DocumentFileSystem, FileEntry } from '@/kit/files'
+import { inOrderWindow } from './inOrderWindow'
 
 export type SandboxFileStep =
   /** The entry, or null when the path does not resolve; a failure stops the request. */
@@ -178,27 +179,11 @@ export async function runFileSteps(files: DocumentFileSystem, steps: readonly Sa
       let end = index + 1
       while (end < steps.length && marked(steps[end])) end += 1
       const run = steps.slice(index, end)
-      const outcomes: (FileEntry | null)[] = new Array(run.length)
-      let failure: { at: number; error: unknown } | null = null
-      let next = 0
-      const lane = async (): Promise<void> => {
-        while (next < run.length && failure === null) {
-          const at = next++
-          try {
-            outcomes[at] = await runStep(files, run[at]!)
-          } catch (error) {
-            // Everything before the earliest failure has run by the time the lanes are done.
-            if (failure === null || at < (failure as { at: number }).at) failure = { at, error }
-          }
-        }
-      }
-      await Promise.all(Array.from({ length: Math.min(togetherWindow, run.length) }, lane))
-      const failed = failure as { at: number; error: unknown } | null
-      const done = failed ? failed.at : run.length
-      for (let at = 0; at < done; at++) entries.push(outcomes[at]!)
-      if (failed) {
-        const stage = failed.error instanceof StepFailure ? failed.error.stage : 'step'
-        return { entries, failure: { index: index + failed.at, stage, message: messageOf(failed.error) } }
+      const { results, failure } = await inOrderWindow(run, togetherWindow, (step) => runStep(files, step))
+      entries.push(...results.slice(0, failure ? failure.index : run.length))
+      if (failure) {
+        const stage = failure.error instanceof StepFailure ? failure.error.stage : 'step'
+        return { entries, failure: { index: index + failure.index, stage, message: messageOf(failure.error) } }
       }
       index = end
       continue

@@ -5,6 +5,7 @@ import { configure, Reader, ZipReader, type Entry, type FileEntry } from '@zip.j
 import { documentPathSegments, type DocumentFileReader, type DocumentFileSystem } from '@/kit/files'
 import { openCrc32Hasher, openKeptSha256Hasher } from '@/kit/hashing'
 import { ZipArchiveError } from './failureText'
+import { inOrderWindow } from './inOrderWindow'
 import type { HashedZipEntry, ZipEntryInfo, ZipExpectedEntry, ZipExtractionEntry, ZipLimits } from './types'
 import { methodDeflated, methodStored, ZipStreamWriter } from './zipWriting'
 
@@ -359,30 +360,6 @@ function extractionLanes(expected: readonly (ZipExpectedEntry | undefined)[], li
   return smallAndBounded(expected, limits) ? extractionLaneCount : 1
 }
 
-/**
- * Runs `work` over the items, up to `lanes` at once, starting them in order. After a failure nothing new starts;
- * what is running ends, and the failure of the earliest item is thrown: every item before it has run by then, so
- * it is the failure that one at a time would have met first.
- */
-export async function inOrderWindow<T, R>(items: readonly T[], lanes: number, work: (item: T) => Promise<R>): Promise<R[]> {
-  const results: R[] = new Array(items.length)
-  const failures: { index: number; error: unknown }[] = []
-  let next = 0
-  const lane = async (): Promise<void> => {
-    while (next < items.length && failures.length === 0) {
-      const index = next++
-      try {
-        results[index] = await work(items[index]!)
-      } catch (error) {
-        failures.push({ index, error })
-      }
-    }
-  }
-  await Promise.all(Array.from({ length: Math.max(1, Math.min(lanes, items.length)) }, lane))
-  if (failures.length > 0) throw failures.reduce((first, failure) => (failure.index < first.index ? failure : first)).error
-  return results
-}
-
 interface ExtractionRequest {
   path: string
   expected?: ZipExpectedEntry
@@ -496,7 +473,8 @@ async function extractRequested(
       }
       return { path, byteSize, sha256 }
     }
-    const results = await inOrderWindow(plan, extractionLanes(plan.map((item) => item.expected), limits), extractOne)
+    const { results, failure } = await inOrderWindow(plan, extractionLanes(plan.map((item) => item.expected), limits), extractOne)
+    if (failure) throw failure.error
     return results
   } catch (error) {
     for (const target of written) await files.removeFile(target).catch(() => undefined)
